@@ -1,0 +1,219 @@
+import { reactive } from 'vue'
+import type { HttpMethod, Platform, ToastIcon } from './platform/platform'
+import type { Settings } from './settings'
+import { toNumber } from './core/format'
+
+export const LOGIN_ROUTE = '/pages/authorization/authorization'
+export const HOME_ROUTE = '/pages/index/index'
+export const TASK_CENTER_ROUTE = '/pagesubss/pages/assignment/taskCenter'
+export const REQUEST_TIMEOUT_MS = 60000
+
+/** The business server's answer envelope. */
+export interface ApiResponse<T = any> {
+  code?: number
+  msg?: string
+  data?: T
+}
+
+export interface GlobalData {
+  commonUrl: string
+  staticUrl: string
+  loadProductImage: string
+  loadTopicImage: string
+  token: string | number
+  userInfor: Record<string, any>
+  isLogin: boolean
+}
+
+export type Params = Record<string, unknown>
+
+export interface RequestOptions<T = any> {
+  url: string
+  method?: HttpMethod
+  data?: Params
+  login?: number
+  success?: (res: ApiResponse<T>) => void
+  fail?: (err: unknown) => void
+  complete?: () => void
+}
+
+export type PictureKind = 'topic' | 'product'
+
+/** What the app object needs of the page host. */
+export interface Navigator {
+  open(url: string): void
+}
+
+export interface AppObject {
+  globalData: GlobalData
+  settings: Settings
+  initData<T = any>(opts: RequestOptions<T>): void
+  fetchData<T = any>(opts: Omit<RequestOptions<T>, 'success' | 'fail' | 'complete'>): Promise<T>
+  signIn(): void
+  hasToken(): boolean
+  getToken(): void
+  getCommonImageUrl(pic: unknown, kind?: PictureKind): string
+  showToast(title: string, icon?: ToastIcon): void
+  onLaunch(): void
+  checkUpdateVersion(): void
+  connectWebsocket(): void
+  updateApp(): void
+  attachNav(nav: Navigator): void
+}
+
+/** Writes parameters as `key=value` pairs; absent values are left out. */
+export function encodeParams(data: Params | undefined): string {
+  if (!data) return ''
+  const parts: string[] = []
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined || value === null) continue
+    const text = typeof value === 'object' ? JSON.stringify(value) : String(value)
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`)
+  }
+  return parts.join('&')
+}
+
+export function tokenHeld(token: unknown): boolean {
+  return token !== '' && token !== undefined && token !== null && token !== 'undefined'
+}
+
+export function createApp(platform: Platform, settings: Settings): AppObject {
+  const stored = platform.storage.get<Record<string, any>>('userInfor')
+  const commonUrl = settings.commonUrl
+  const globalData: GlobalData = reactive({
+    commonUrl,
+    staticUrl: commonUrl.replace(/\/$/, ''),
+    loadProductImage: commonUrl + 'api/image/loadProductImage/?fn=',
+    loadTopicImage: commonUrl + 'api/image/loadTopic/?fn=',
+    token: '',
+    userInfor: stored && typeof stored === 'object' ? stored : {},
+    isLogin: false,
+  })
+  let nav: Navigator | undefined
+  // A token the server no longer knows sends the person to the login screen once, not per request.
+  let staleTokenHandled = false
+
+  function dropStaleToken() {
+    if (staleTokenHandled || !tokenHeld(globalData.token)) return
+    staleTokenHandled = true
+    globalData.token = ''
+    globalData.isLogin = false
+    platform.storage.remove('token')
+    nav?.open(LOGIN_ROUTE)
+  }
+
+  function initData<T>(opts: RequestOptions<T>): void {
+    const login = opts.login ?? 1
+    const method: HttpMethod = opts.method ?? 'GET'
+    const headers: Record<string, string> = {
+      token: String(globalData.token),
+      'content-type': method === 'GET' ? 'application/json' : 'application/x-www-form-urlencoded',
+    }
+    let url = globalData.commonUrl + opts.url
+    let body: string | undefined
+    const encoded = encodeParams(opts.data)
+    if (method === 'GET') {
+      if (encoded) url += (url.includes('?') ? '&' : '?') + encoded
+    } else {
+      body = encoded
+    }
+    platform.http.request({ url, method, headers, body, timeoutMs: REQUEST_TIMEOUT_MS }).then(
+      (answer) => {
+        const env: ApiResponse<T> =
+          answer.body !== null && typeof answer.body === 'object' && !Array.isArray(answer.body)
+            ? (answer.body as ApiResponse<T>)
+            : {}
+        try {
+          if (env.code === 400 && login === 1) dropStaleToken()
+          else opts.success?.(env)
+        } finally {
+          opts.complete?.()
+        }
+      },
+      (err) => {
+        platform.ui.toast({ title: '服务器异常', icon: 'none', duration: 2500, mask: true })
+        try {
+          opts.fail?.(err)
+        } finally {
+          opts.complete?.()
+        }
+      },
+    )
+  }
+
+  const app: AppObject = {
+    globalData,
+    settings,
+    initData,
+    fetchData<T>(opts: Omit<RequestOptions<T>, 'success' | 'fail' | 'complete'>): Promise<T> {
+      // A dropped answer (code 400) settles nothing: the caller's continuation does not run.
+      return new Promise<T>((resolve, reject) => {
+        initData<T>({ ...opts, success: (res) => resolve(res.data as T), fail: reject })
+      })
+    },
+    signIn() {
+      if (globalData.token === '' || globalData.token === undefined || globalData.token === null) nav?.open(LOGIN_ROUTE)
+    },
+    hasToken() {
+      return tokenHeld(globalData.token)
+    },
+    getToken() {
+      const t = platform.storage.get('token')
+      if (t !== undefined && t !== null && t !== '' && t !== 'undefined') globalData.token = t as string | number
+    },
+    getCommonImageUrl(pic: unknown, kind?: PictureKind): string {
+      if (pic === undefined || pic === null || pic === '') return globalData.staticUrl
+      const text = String(pic)
+      if (text.slice(0, 4) === 'http') return text
+      if (text.startsWith('/')) return globalData.staticUrl + text
+      if (kind === 'topic') return globalData.loadTopicImage + text
+      if (kind === 'product') return globalData.loadProductImage + text
+      return ''
+    },
+    showToast(title: string, icon: ToastIcon = 'none') {
+      platform.ui.toast({ title, icon })
+    },
+    onLaunch() {
+      app.checkUpdateVersion()
+      app.connectWebsocket()
+    },
+    checkUpdateVersion() {
+      platform.app.updates.onUpdateReady(() => {
+        void platform.ui
+          .modal({ title: '更新提示', content: '新版本已经准备好，是否重启应用？', showCancel: true })
+          .then((r) => {
+            if (r.confirm) platform.app.updates.applyUpdate()
+          })
+      })
+      platform.app.updates.onUpdateFailed(() => {
+        void platform.ui.modal({
+          title: '已经有新版本了哟~',
+          content: '新版本已经上线啦~，请您删除当前小程序，重新搜索打开哟~',
+          showCancel: false,
+        })
+      })
+    },
+    connectWebsocket() {
+      app.getToken()
+      if (tokenHeld(globalData.token)) staleTokenHandled = false
+      app.updateApp()
+    },
+    updateApp() {
+      initData<unknown>({
+        url: 'api/sysConfig/getConfig',
+        data: { configKey: 'version' },
+        success(res) {
+          const installed = toNumber(platform.app.version.split('.')[2])
+          const newest = toNumber(res.data)
+          if (installed < newest) {
+            void platform.ui.modal({ title: '提示', content: '发现新的应用安装包，请从应用宝上更新最新版本!', showCancel: true })
+          }
+        },
+      })
+    },
+    attachNav(n: Navigator) {
+      nav = n
+    },
+  }
+  return app
+}

@@ -1,0 +1,32 @@
+import { createApp as createVueApp } from 'vue'
+import { ActionSheet } from 'vant'
+import 'vant/es/action-sheet/style'
+import './styles.css'
+import { createApp } from './App'
+import { settings } from './settings'
+import { createWebPlatform } from './platform/web'
+import { PageHost } from './host/host'
+import { createWebHistory } from './host/webHistory'
+import { RUNTIME } from './host/page'
+import Shell from './host/Shell.vue'
+
+const platform = createWebPlatform(settings.versionName)
+// The app object and its globalData exist before any screen.
+const app = createApp(platform, settings)
+const host = new PageHost(createWebHistory(), settings.displayName)
+app.attachNav({ open: (url) => host.open(url) })
+app.onLaunch()
+host.boot(location.hash)
+
+const vue = createVueApp(Shell)
+vue.provide(RUNTIME, { app, platform, host })
+vue.use(ActionSheet)
+vue.mount('#app')
+
+// A deep link typed into the address bar of a running app opens that screen.
+window.addEventListener('hashchange', () => {
+  const top = host.top
+  const want = location.hash.replace(/^#\/?/, '')
+  const have = top ? top.record.route + (top.search ? '?' + top.search : '') : ''
+  if (want && want !== have) host.open('/' + want)
+})

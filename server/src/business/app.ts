@@ -1,0 +1,93 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import cookie from '@fastify/cookie'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { ServerConfig } from '../config.js'
+import type { Db } from './db/database.js'
+import type { BusinessContext } from './context.js'
+import { features } from './features.js'
+import { Refusal } from './http.js'
+import { OutboxSmsSender, type SmsSender } from './sms.js'
+
+export interface BuildOptions {
+  db: Db
+  config: ServerConfig
+  sms?: SmsSender
+  logger?: boolean
+}
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    // "/api/x" joined to a base ending in "/" arrives as "//api/x"; image paths end in "/".
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    bodyLimit: 1024 * 1024,
+    logger: opts.logger
+      ? {
+          level: 'info',
+          // Paths only: query strings may carry passwords and codes.
+          serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) },
+        }
+      : false,
+  })
+  const ctx: BusinessContext = {
+    db: opts.db,
+    config: opts.config,
+    sms: opts.sms ?? new OutboxSmsSender(opts.config.smsOutbox),
+    sessionMs: opts.config.sessionDays * 24 * 3600 * 1000,
+  }
+
+  await app.register(cookie)
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } })
+
+  // GET calls carry content-type application/json with no body; never parse one for them.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new Refusal('请求格式不正确'), undefined)
+    }
+  })
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send({ code: err.code, msg: err.message, data: null })
+    const e = err as { validation?: unknown; statusCode?: number; message?: string; code?: string }
+    if (e.validation) return reply.code(200).send({ code: 500, msg: '参数不正确', data: null })
+    if (e.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send({ code: 500, msg: '图片太大', data: null })
+    if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+      return reply.code(200).send({ code: 500, msg: '请求不正确', data: null })
+    }
+    req.log.error(err)
+    return reply.code(200).send({ code: 500, msg: '服务器繁忙，请稍后再试', data: null })
+  })
+
+  for (const feature of features) await feature(app, ctx)
+
+  if (fs.existsSync(path.join(opts.config.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: opts.config.appDist,
+      prefix: '/',
+      wildcard: true,
+      // The service worker and the page must never be cached, or updates are not seen.
+      setHeaders(res, file) {
+        if (file.endsWith('index.html') || file.endsWith('sw.js') || file.endsWith('version.json')) {
+          res.setHeader('cache-control', 'no-cache')
+        }
+      },
+    })
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.replace(/^\/+/, '').startsWith('api/')) {
+      return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('未找到')
+  })
+
+  return app
+}

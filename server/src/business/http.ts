@@ -1,0 +1,132 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from './db/database.js'
+
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
+  return { code: 0, msg, data }
+}
+
+/** A refusal a person can read; answered as code 500 by the error handler. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code = 500,
+  ) {
+    super(message)
+  }
+}
+
+/** No valid session: the client drops code 400 and its login guard takes over. */
+export class NotSignedIn extends Refusal {
+  constructor() {
+    super('请先登录', 400)
+  }
+}
+
+export const SESSION_COOKIE = 'ly_sid'
+
+export function hashSecret(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex')
+}
+
+export function newSecret(): string {
+  return randomBytes(32).toString('base64url')
+}
+
+// Sliding sessions are extended at most this often, so a busy screen does not write on every call.
+const EXTEND_EVERY_MS = 60_000
+
+export interface SessionUser {
+  id: number
+  role: string
+  agentId: number | null
+  phone: string
+}
+
+/**
+ * The user of the request's session. The `token` header (the user's id on the client) must name
+ * the same user, and so must any user parameter the call carries.
+ */
+export async function requireUser(
+  db: Db,
+  req: FastifyRequest,
+  sessionMs: number,
+  ...claimedIds: unknown[]
+): Promise<SessionUser> {
+  const secret = req.cookies?.[SESSION_COOKIE]
+  if (!secret) throw new NotSignedIn()
+  const now = Date.now()
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id as sid', 'sessions.expires_at', 'users.id', 'users.role', 'users.agent_id', 'users.phone', 'users.active'])
+    .where('sessions.secret_hash', '=', hashSecret(secret))
+    .executeTakeFirst()
+  if (!row || row.expires_at <= now || row.active !== 1) throw new NotSignedIn()
+  const header = req.headers.token
+  const headerText = Array.isArray(header) ? header[0] : header
+  if (headerText !== undefined && headerText !== '' && headerText !== String(row.id)) throw new NotSignedIn()
+  for (const claimed of claimedIds) {
+    if (claimed !== undefined && claimed !== null && claimed !== '' && String(claimed) !== String(row.id)) {
+      throw new NotSignedIn()
+    }
+  }
+  if (row.expires_at - now < sessionMs - EXTEND_EVERY_MS) {
+    await db.updateTable('sessions').set({ expires_at: now + sessionMs }).where('id', '=', row.sid).execute()
+  }
+  return { id: row.id, role: row.role, agentId: row.agent_id, phone: row.phone }
+}
+
+/** Query for GET, form body for POST: the client sends its parameters either way. */
+export function params(req: FastifyRequest): Record<string, string> {
+  const src = (req.method === 'GET' ? req.query : req.body) ?? {}
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
+    if (typeof v === 'string') out[k] = v
+    else if (typeof v === 'number' || typeof v === 'boolean') out[k] = String(v)
+    else if (Array.isArray(v) && typeof v[0] === 'string') out[k] = v[0]
+  }
+  return out
+}
+
+/** A required text parameter, trimmed. */
+export function need(p: Record<string, string>, key: string, label = key): string {
+  const v = p[key]?.trim()
+  if (!v) throw new Refusal(`缺少参数：${label}`)
+  return v
+}
+
+/** A number parameter; refused when present but not a finite number. */
+export function numberParam(p: Record<string, string>, key: string, fallback?: number): number {
+  const raw = p[key]?.trim()
+  if (raw === undefined || raw === '') {
+    if (fallback !== undefined) return fallback
+    throw new Refusal(`缺少参数：${key}`)
+  }
+  const n = Number(raw)
+  if (!Number.isFinite(n)) throw new Refusal(`参数不正确：${key}`)
+  return n
+}
+
+/** Points on the wire are whole or decimal points; stored in hundredths. */
+export function pointsToWire(hundredths: number): number {
+  return hundredths / 100
+}
+export function pointsFromWire(points: number): number {
+  return Math.round(points * 100)
+}
+/** Money on the wire is yuan; stored in fen. */
+export function fenToYuan(fen: number): number {
+  return fen / 100
+}
+export function yuanToFen(yuan: number): number {
+  return Math.round(yuan * 100)
+}
+
+export type Reply = FastifyReply

@@ -1,0 +1,4 @@
+export interface SysConfigTable {
+  key: string
+  value: string
+}

@@ -1,0 +1,51 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { loadConfig } from './config.js'
+import { buildApp } from './business/app.js'
+import { openDatabase } from './business/db/database.js'
+import { migrate } from './business/db/migrations.js'
+import { demoPassword, demoPhones, isEmpty, seedDemo } from './business/db/seed.js'
+import { buildDeviceApp } from './device/simulator.js'
+
+async function main() {
+  const config = loadConfig()
+  fs.mkdirSync(path.dirname(config.dbFile), { recursive: true })
+  const db = openDatabase(config.dbFile)
+  await migrate(db)
+  if (config.seedDemo && (await isEmpty(db))) {
+    await seedDemo(db, config)
+    console.log('已写入演示数据 (demo network seeded)')
+  }
+
+  const business = await buildApp({ db, config, logger: process.env.LOG_REQUESTS === '1' })
+  const device = await buildDeviceApp({ logger: false })
+  await business.listen({ host: config.host, port: config.port })
+  await device.listen({ host: config.host, port: config.devicePort })
+
+  const base = `http://${config.host}:${config.port}/`
+  console.log('')
+  console.log(`朗屿云选 is running at ${base}`)
+  console.log(`Device-service simulator: http://${config.host}:${config.devicePort}/ (control page)`)
+  console.log(`SMS outbox (verification codes): ${config.smsOutbox}`)
+  console.log('Demo accounts (password for all: ' + demoPassword() + '):')
+  console.log(`  consumer  ${demoPhones.consumer}`)
+  console.log(`  agent     ${demoPhones.agent}`)
+  console.log(`  restocker ${demoPhones.restocker}`)
+  console.log('Press Ctrl-C to stop.')
+
+  let closing = false
+  const stop = async () => {
+    if (closing) return
+    closing = true
+    await Promise.allSettled([business.close(), device.close()])
+    await db.destroy()
+    process.exit(0)
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { get, makeServer, signedIn, type TestServer } from './kit.js'
+import { requireUser } from '../src/business/http.js'
+import { creditPoints, debitPoints, pointsOf } from '../src/business/points/points.service.js'
+
+let s: TestServer
+beforeAll(async () => {
+  // A probe route for the session rules every user-scoped call relies on.
+  s = await makeServer({}, (app, db, config) => {
+    app.get('/api/test/whoami', async (req) => {
+      const q = req.query as Record<string, string>
+      const u = await requireUser(db, req, config.sessionDays * 86400_000, q.userId)
+      return { code: 0, msg: '', data: u.id }
+    })
+  })
+})
+afterAll(() => s.close())
+
+describe('getConfig', () => {
+  it('answers the newest build number as a number, and refuses an unknown key', async () => {
+    expect(await get(s, '/api/sysConfig/getConfig', { configKey: 'version' })).toMatchObject({ code: 0, data: 0 })
+    expect((await get(s, '/api/sysConfig/getConfig', { configKey: 'nope' })).code).toBe(500)
+  })
+  it('accepts the double slash a "/api" path gets after the base', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '//api/sysConfig/getConfig?configKey=version' })
+    expect(res.json()).toMatchObject({ code: 0 })
+  })
+})
+
+describe('findMachineByMachineNum', () => {
+  it.each([
+    ['LY0001', 1],
+    ['LY0002', 2],
+    ['LY0003', 3],
+    ['LY0004', 4],
+  ])('%s is of type %i', async (num, type) => {
+    const res = await get(s, '/api/pointManager/findMachineByMachineNum', { MachineNum: num })
+    expect(res.code).toBe(0)
+    expect(res.data[0].type).toBe(type)
+  })
+  it.each(['LY0009', 'NOPE', ''])('refuses %s (not activated, unknown or empty) with a message', async (num) => {
+    const res = await get(s, '/api/pointManager/findMachineByMachineNum', { MachineNum: num })
+    expect(res.code).toBe(500)
+    expect(res.msg).toBeTruthy()
+  })
+})
+
+describe('sessions', () => {
+  it('needs the session cookie, and the token header and user parameter must name its user', async () => {
+    const a = await signedIn(s, s.demo.consumer.id)
+    const b = s.demo.agent.id
+    expect((await get(s, '/api/test/whoami', {}, a)).data).toBe(s.demo.consumer.id)
+    expect((await get(s, '/api/test/whoami', { userId: s.demo.consumer.id }, a)).code).toBe(0)
+    expect((await get(s, '/api/test/whoami', { userId: b }, a)).code).toBe(400)
+    expect((await get(s, '/api/test/whoami', {}, { ...a, token: String(b) })).code).toBe(400)
+    expect((await get(s, '/api/test/whoami', {}, { token: String(s.demo.consumer.id) })).code).toBe(400)
+    expect((await get(s, '/api/test/whoami', {}, { cookie: 'ly_sid=forged' })).code).toBe(400)
+  })
+})
+
+describe('points', () => {
+  it('never lets a balance go below zero, and writes each movement to the ledger', async () => {
+    const id = s.demo.restocker.id
+    await creditPoints(s.db, id, 150, '测试')
+    await expect(debitPoints(s.db, id, 151, '测试')).rejects.toThrow('积分不足')
+    await debitPoints(s.db, id, 150, '测试')
+    expect(await pointsOf(s.db, id)).toBe(0)
+    const lines = await s.db.selectFrom('point_ledger').selectAll().where('user_id', '=', id).execute()
+    expect(lines.map((l) => [l.amount, l.direction])).toEqual([[150, 1], [150, 0]])
+  })
+})

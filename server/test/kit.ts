@@ -1,0 +1,77 @@
+// Server test kit: the real app on an in-memory SQLite database, seeded with the demo network.
+import os from 'node:os'
+import path from 'node:path'
+import fs from 'node:fs'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { loadConfig, type ServerConfig } from '../src/config.js'
+import { buildApp } from '../src/business/app.js'
+import { openDatabase, type Db } from '../src/business/db/database.js'
+import { migrate } from '../src/business/db/migrations.js'
+import { seedDemo, type DemoAccounts } from '../src/business/db/seed.js'
+import { MemorySmsSender } from '../src/business/sms.js'
+import { createSession } from '../src/business/users/sessions.js'
+import { SESSION_COOKIE } from '../src/business/http.js'
+
+export interface TestServer {
+  app: FastifyInstance
+  db: Db
+  config: ServerConfig
+  sms: MemorySmsSender
+  demo: DemoAccounts
+  tmp: string
+  close(): Promise<void>
+}
+
+export async function makeServer(
+  overrides: Partial<ServerConfig> = {},
+  beforeReady?: (app: FastifyInstance, db: Db, config: ServerConfig) => void,
+): Promise<TestServer> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ly-test-'))
+  const config = loadConfig({
+    dbFile: ':memory:',
+    uploadDir: path.join(tmp, 'uploads'),
+    smsOutbox: path.join(tmp, 'sms.log'),
+    appDist: path.join(tmp, 'no-dist'),
+    ...overrides,
+  })
+  const db = openDatabase(':memory:')
+  await migrate(db)
+  const demo = await seedDemo(db, config)
+  const sms = new MemorySmsSender()
+  const app = await buildApp({ db, config, sms })
+  beforeReady?.(app, db, config)
+  await app.ready()
+  return {
+    app, db, config, sms, demo, tmp,
+    async close() {
+      await app.close()
+      await db.destroy()
+      fs.rmSync(tmp, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Headers of a signed-in user: the session cookie and the client's `token` header. */
+export async function signedIn(s: TestServer, userId: number): Promise<Record<string, string>> {
+  const secret = await createSession(s.db, userId, s.config.sessionDays * 86400_000)
+  return { cookie: `${SESSION_COOKIE}=${secret}`, token: String(userId) }
+}
+
+/** A GET with query parameters, as the client sends it. */
+export async function get(s: TestServer, url: string, query: Record<string, unknown> = {}, headers: Record<string, string> = {}) {
+  const res = await s.app.inject({ method: 'GET', url, query: stringify(query), headers: { 'content-type': 'application/json', ...headers } } as InjectOptions)
+  return res.json() as { code: number; msg: string; data: any }
+}
+
+/** A POST with a form body, as the client sends it. */
+export async function post(s: TestServer, url: string, form: Record<string, unknown> = {}, headers: Record<string, string> = {}) {
+  const body = new URLSearchParams(stringify(form)).toString()
+  const res = await s.app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } })
+  return res.json() as { code: number; msg: string; data: any }
+}
+
+function stringify(o: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(o)) if (v !== undefined && v !== null) out[k] = String(v)
+  return out
+}
