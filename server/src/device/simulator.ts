@@ -110,14 +110,13 @@ class Waits {
   wait(ms: number): Promise<void> {
     if (this.closing) return Promise.resolve()
     return new Promise((resolve) => {
-      let timer: NodeJS.Timeout | undefined
       const done = () => {
         clearTimeout(timer)
         this.pending.delete(done)
         resolve()
       }
+      const timer = setTimeout(done, ms)
       this.pending.add(done)
-      timer = setTimeout(done, ms)
     })
   }
 

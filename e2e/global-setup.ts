@@ -1,0 +1,58 @@
+// Builds the app against this run's ports and starts the real business server and device simulator.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { TestProject } from 'vitest/node'
+import { loadConfig } from '../server/src/config'
+import { buildApp } from '../server/src/business/app'
+import { openDatabase } from '../server/src/business/db/database'
+import { migrate } from '../server/src/business/db/migrations'
+import { seedDemo } from '../server/src/business/db/seed'
+import { buildDeviceApp } from '../server/src/device/simulator'
+import type { StackInfo } from './stack'
+
+export default async function setup(project: TestProject) {
+  const port = Number(process.env.E2E_PORT || 18480)
+  const devicePort = port + 1
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ly-e2e-'))
+  const dist = path.join(tmp, 'dist')
+  const root = path.resolve(import.meta.dirname, '..')
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir'], {
+    cwd: path.join(root, 'app'),
+    env: { ...process.env, VITE_DEVICE_SERVICE_URL: `http://127.0.0.1:${devicePort}/`, BUILD_ID: 'e2e' },
+    stdio: 'pipe',
+  })
+  const config = loadConfig({
+    host: '127.0.0.1',
+    port,
+    devicePort,
+    dbFile: path.join(tmp, 'e2e.sqlite'),
+    appDist: dist,
+    uploadDir: path.join(tmp, 'uploads'),
+    smsOutbox: path.join(tmp, 'sms-outbox.log'),
+    appUrl: `http://127.0.0.1:${port}/`,
+  })
+  const db = openDatabase(config.dbFile)
+  await migrate(db)
+  const demo = await seedDemo(db, config)
+  const business = await buildApp({ db, config })
+  const device = await buildDeviceApp({})
+  await business.listen({ host: '127.0.0.1', port })
+  await device.listen({ host: '127.0.0.1', port: devicePort })
+
+  const info: StackInfo = {
+    base: `http://127.0.0.1:${port}/`,
+    device: `http://127.0.0.1:${devicePort}/`,
+    smsOutbox: config.smsOutbox,
+    tmp,
+    demo,
+  }
+  project.provide('stack', info)
+
+  return async () => {
+    await Promise.allSettled([business.close(), device.close()])
+    await db.destroy()
+    fs.rmSync(tmp, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,155 @@
+// What a browser journey needs: the running stack, a phone-sized chromium, and small helpers.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { inject } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import QRCode from 'qrcode'
+import type { DemoAccounts } from '../server/src/business/db/seed'
+
+export interface StackInfo {
+  base: string
+  device: string
+  smsOutbox: string
+  tmp: string
+  demo: DemoAccounts
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    stack: StackInfo
+  }
+}
+
+export function stack(): StackInfo {
+  return inject('stack')
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found on PATH; set CHROMIUM_PATH')
+}
+
+export interface LaunchOptions {
+  /** a y4m file fed to the fake camera */
+  camera?: string
+}
+
+export async function launch(opts: LaunchOptions = {}): Promise<Browser> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu', '--disable-quic', '--disable-sync']
+  if (opts.camera) {
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${opts.camera}`)
+  }
+  return chromium.launch({ executablePath: chromiumPath(), args, headless: true })
+}
+
+export interface PhoneOptions {
+  /** logs this user in by storing a token (no server session: for screens that need none) */
+  token?: number
+  geolocation?: { latitude: number; longitude: number }
+}
+
+export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    geolocation: opts.geolocation,
+    permissions: opts.geolocation ? ['geolocation'] : [],
+  })
+  if (opts.token !== undefined) {
+    const token = opts.token
+    await context.addInitScript((t) => {
+      if (!localStorage.getItem('token')) localStorage.setItem('token', JSON.stringify(t))
+    }, token)
+  }
+  const page = await context.newPage()
+  page.on('pageerror', (e) => console.error('page error:', e.message))
+  return { context, page }
+}
+
+/** Opens a route of the app: "#/pages/..."; "" for the start page. */
+export async function open(page: Page, hash = ''): Promise<void> {
+  await page.goto(stack().base + hash)
+}
+
+/** The screen on top (its route). */
+export function screen(page: Page, route: string) {
+  return page.locator(`[data-route="${route}"]:visible`)
+}
+
+/** The newest code the stand-in SMS sender wrote for a phone. */
+export function smsCode(phoneNumber: string): string | undefined {
+  if (!fs.existsSync(stack().smsOutbox)) return undefined
+  const lines = fs.readFileSync(stack().smsOutbox, 'utf8').trim().split('\n').reverse()
+  for (const line of lines) {
+    const m = JSON.parse(line) as { phone: string; text: string }
+    if (m.phone === phoneNumber) return m.text.match(/\d{6}/)?.[0]
+  }
+  return undefined
+}
+
+/** Calls the device simulator's control API. */
+export async function device(pathName: string, body?: unknown): Promise<any> {
+  const res = await fetch(stack().device + pathName, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return res.json()
+}
+
+/**
+ * A y4m video (I420) showing a QR code of the text, for chromium's fake camera.
+ * Drawn from the code's module matrix so no picture library is needed.
+ */
+export function qrCameraFile(text: string, name = 'qr'): string {
+  const file = path.join(stack().tmp, `${name}.y4m`)
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const n = qr.modules.size
+  const W = 640
+  const H = 480
+  const scale = Math.floor(Math.min(W, H) / (n + 8))
+  const ox = Math.floor((W - n * scale) / 2)
+  const oy = Math.floor((H - n * scale) / 2)
+  const y = Buffer.alloc(W * H, 235)
+  for (let r = 0; r < n; r++) {
+    for (let c = 0; c < n; c++) {
+      if (!qr.modules.get(r, c)) continue
+      for (let dy = 0; dy < scale; dy++) y.fill(16, (oy + r * scale + dy) * W + ox + c * scale, (oy + r * scale + dy) * W + ox + (c + 1) * scale)
+    }
+  }
+  const uv = Buffer.alloc((W / 2) * (H / 2), 128)
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, uv, uv])
+  const frames = Array.from({ length: 10 }, () => frame)
+  fs.writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`), ...frames]))
+  return file
+}
+
+/**
+ * Logs a user in through the server (session cookie into the context) and stores the token and user
+ * record the way the login screen does, for journeys that start behind the login.
+ */
+export async function loginByApi(context: BrowserContext, phoneNumber: string, password = 'langyu123'): Promise<number> {
+  const res = await context.request.get(stack().base + 'api/user/userLogin', { params: { userPhone: phoneNumber, userPassword: password } })
+  const body = (await res.json()) as { code: number; msg?: string; data?: { user?: { id: number } } }
+  const user = body.data?.user
+  if (body.code !== 200 || !user) throw new Error(`login failed: ${body.msg}`)
+  await context.addInitScript((u) => {
+    if (!localStorage.getItem('token')) {
+      localStorage.setItem('token', JSON.stringify(u.id))
+      localStorage.setItem('userInfor', JSON.stringify(u))
+    }
+  }, user)
+  return user.id
+}
