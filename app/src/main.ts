@@ -1,10 +1,9 @@
 import { createApp as createVueApp } from 'vue'
-import { ActionSheet } from 'vant'
-import 'vant/es/action-sheet/style'
 import './styles.css'
 import { createApp } from './App'
 import { settings } from './settings'
 import { createWebPlatform } from './platform/web'
+import { loadUiKit } from './platform/web/ui'
 import { PageHost } from './host/host'
 import { createWebHistory } from './host/webHistory'
 import { RUNTIME } from './host/page'
@@ -20,7 +19,6 @@ host.boot(location.hash)
 
 const vue = createVueApp(Shell)
 vue.provide(RUNTIME, { app, platform, host })
-vue.use(ActionSheet)
 vue.mount('#app')
 
 // A deep link typed into the address bar of a running app opens that screen.
@@ -30,3 +28,7 @@ window.addEventListener('hashchange', () => {
   const have = top ? top.record.route + (top.search ? '?' + top.search : '') : ''
   if (want && want !== have) host.open('/' + want)
 })
+
+// Toasts and dialogs are ready before anyone needs one, without holding up the first screen.
+const idle = (window as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 300))
+idle(() => void loadUiKit())

@@ -1,7 +1,4 @@
 import { reactive } from 'vue'
-import { closeToast, showDialog, showToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../platform'
 
 /** The action sheet is drawn by the shell from this state. */
@@ -21,29 +18,36 @@ export function closeSheet(index: number | null): void {
 
 const toastType = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
 
+let kit: Promise<typeof import('./vantUi')> | undefined
+/** Loads the toast and dialog kit once; called early, when the browser is idle. */
+export function loadUiKit(): Promise<typeof import('./vantUi')> {
+  kit ??= import('./vantUi')
+  return kit
+}
+
 export function createWebUi(): Ui {
   return {
     toast(opts: ToastOptions) {
-      showToast({
+      void loadUiKit().then(({ showToast }) => showToast({
         message: opts.title,
         type: toastType[opts.icon ?? 'none'],
         duration: opts.duration ?? 1500,
         forbidClick: opts.mask ?? false,
         wordBreak: 'break-word',
-      })
+      }))
     },
     hideToast() {
-      closeToast()
+      void loadUiKit().then(({ closeToast }) => closeToast())
     },
     modal(opts: ModalOptions): Promise<ModalResult> {
-      return showDialog({
+      return loadUiKit().then(({ showDialog }) => showDialog({
         title: opts.title || undefined,
         message: opts.content,
         showCancelButton: opts.showCancel,
         confirmButtonText: opts.confirmText || '确定',
         cancelButtonText: opts.cancelText || '取消',
         confirmButtonColor: '#79CB35',
-      }).then(
+      })).then(
         () => ({ confirm: true, cancel: false }),
         () => ({ confirm: false, cancel: true }),
       )
