@@ -29,6 +29,8 @@ export interface ServerConfig {
   uploadDir: string
   /** Where the stand-in SMS sender writes the messages it "sends". */
   smsOutbox: string
+  /** The user agreement and privacy pages served at /agreements/. */
+  agreementDir: string
   sessionDays: number
   /** Merchant key of the payment sandbox; signs and verifies payment orders. */
   payMerchantKey: string
@@ -38,6 +40,8 @@ export interface ServerConfig {
   freeOpenHours: number
   /** Largest credit one weighing may claim, in points. */
   maxWeighPoints: number
+  /** Rewarded list tasks one user may complete per day. */
+  maxTaskNum: number
   /** Public address of the app, used in invitation links. */
   appUrl: string
   seedDemo: boolean
@@ -56,12 +60,14 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     imageDir: text('IMAGE_DIR', path.join(root, 'server', 'assets', 'images')),
     uploadDir: text('UPLOAD_DIR', path.join(dataDir, 'uploads')),
     smsOutbox: text('SMS_OUTBOX', path.join(dataDir, 'sms-outbox.log')),
+    agreementDir: text('AGREEMENT_DIR', path.join(root, 'server', 'assets', 'agreements')),
     sessionDays: num('SESSION_DAYS', 30),
     payMerchantKey: text('PAY_MERCHANT_KEY', 'sandbox-merchant-key-change-me-000'),
     payAppId: text('PAY_APP_ID', 'wxsandbox0000001'),
     payPartnerId: text('PAY_PARTNER_ID', '1900000001'),
     freeOpenHours: num('FREE_OPEN_HOURS', 24),
     maxWeighPoints: num('MAX_WEIGH_POINTS', 2000),
+    maxTaskNum: num('MAX_TASK_NUM', 5),
     appUrl: text('APP_URL', `http://${host}:${port}/`),
     seedDemo: text('SEED_DEMO', '1') !== '0',
     ...overrides,

@@ -1,9 +1,29 @@
 import type { Feature } from './context.js'
 import { sysConfigRoutes } from './sysconfig/sysconfig.routes.js'
 import { machineRoutes } from './machines/machines.routes.js'
+import { openingRoutes } from './openings/openings.routes.js'
+import { weighingRoutes } from './weighing/weighing.routes.js'
+import { siteRoutes } from './sites/sites.routes.js'
+import { paySandboxRoutes } from './paysandbox/paysandbox.routes.js'
+import { taskRoutes } from './tasks/tasks.routes.js'
+import { pointsRoutes } from './points/points.routes.js'
+import { contentRoutes } from './content/content.routes.js'
+import { userRoutes } from './users/users.routes.js'
+import { imageRoutes } from './images/images.routes.js'
+import { agentRoutes } from './agents/agents.routes.js'
 
 /** Route plugins in registration order; each feature adds its own line. */
 export const features: Feature[] = [
   sysConfigRoutes,
   machineRoutes,
+  openingRoutes,
+  weighingRoutes,
+  siteRoutes,
+  paySandboxRoutes,
+  userRoutes,
+  imageRoutes,
+  agentRoutes,
+  taskRoutes,
+  pointsRoutes,
+  contentRoutes,
 ]

@@ -1,7 +1,11 @@
-/** The web has no app to quit: end the page's session and show a closed state with a way back. */
+/**
+ * The web has no app to quit. Leaving for a page of its own ends everything the running app started
+ * (timers, the camera, pending requests, the update checks); its "重新打开" loads the app afresh.
+ */
 export function exitApp(): void {
-  document.body.innerHTML =
-    '<div style="display:flex;flex-direction:column;align-items:center;justify-content:center;height:100vh;font-family:sans-serif;color:#333;gap:16px">' +
-    '<div style="font-size:18px">应用已关闭</div>' +
-    '<a href="./" style="color:#fff;background:#79CB35;padding:10px 28px;border-radius:20px;text-decoration:none">重新打开</a></div>'
+  location.replace(closedPageAddress(import.meta.env.BASE_URL, location.href))
+}
+
+export function closedPageAddress(base: string, current: string): string {
+  return new URL(base + 'static/closed.html', current).href
 }

@@ -1,10 +1,20 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Db } from './database.js'
 import { coreMigration } from './core.migration.js'
+import { tasksMigration } from '../tasks/tasks.migration.js'
+import { contentMigration } from '../content/content.migration.js'
+import { mallMigration } from '../mall/mall.migration.js'
+import { openingsMigration } from '../openings/openings.migration.js'
+import { usersMigration } from '../users/users.migration.js'
 
 /** Applied in key order; a feature adds its own entry with the next number. */
 const migrations: Record<string, Migration> = {
   '001_core': coreMigration,
+  '010_users': usersMigration,
+  '020_openings': openingsMigration,
+  '030_content': contentMigration,
+  '030_tasks': tasksMigration,
+  '031_mall': mallMigration,
 }
 
 class StaticProvider implements MigrationProvider {

@@ -1,6 +1,9 @@
 import type { ServerConfig } from '../../config.js'
 import { nowText, type Db, type Trx } from './database.js'
 import { hashPassword } from '../users/password.js'
+import { seedTasks } from '../tasks/tasks.seed.js'
+import { seedContent } from '../content/content.seed.js'
+import { seedMall } from '../mall/mall.seed.js'
 
 export interface DemoAccounts {
   consumer: { phone: string; password: string; id: number }
@@ -11,7 +14,11 @@ export interface DemoAccounts {
 export type FeatureSeed = (trx: Trx, demo: DemoAccounts, config: ServerConfig) => Promise<void>
 
 /** Feature seeds run after the core network exists; each feature adds its own line. */
-const featureSeeds: FeatureSeed[] = []
+const featureSeeds: FeatureSeed[] = [
+  seedTasks,
+  seedContent,
+  seedMall,
+]
 
 export const DEMO_CENTER = { lat: 31.2304, lng: 121.4737 }
 

@@ -3,3 +3,36 @@ import type { DbOrTrx } from '../db/database.js'
 export async function findMachine(db: DbOrTrx, machineNumber: string) {
   return db.selectFrom('machines').selectAll().where('machine_number', '=', machineNumber).executeTakeFirst()
 }
+
+const laneColumns = [
+  'lanes.counter_no',
+  'lanes.goods_id',
+  'lanes.stock',
+  'goods.name as goods_name',
+  'goods.pic as goods_pic',
+  'goods.price_fen',
+  'goods.integral',
+] as const
+
+/** Every lane of a machine in lane order, with its goods (null fields for an empty lane). */
+export async function lanesWithGoods(db: DbOrTrx, machineId: number) {
+  return db
+    .selectFrom('lanes')
+    .leftJoin('goods', 'goods.id', 'lanes.goods_id')
+    .select(laneColumns)
+    .where('lanes.machine_id', '=', machineId)
+    .orderBy('lanes.counter_no')
+    .execute()
+}
+
+export async function laneWithGoods(db: DbOrTrx, machineId: number, counterNo: number) {
+  return db
+    .selectFrom('lanes')
+    .leftJoin('goods', 'goods.id', 'lanes.goods_id')
+    .select(laneColumns)
+    .where('lanes.machine_id', '=', machineId)
+    .where('lanes.counter_no', '=', counterNo)
+    .executeTakeFirst()
+}
+
+export type LaneWithGoods = NonNullable<Awaited<ReturnType<typeof laneWithGoods>>>

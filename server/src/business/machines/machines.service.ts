@@ -1,8 +1,8 @@
 import type { Selectable } from 'kysely'
 import type { DbOrTrx } from '../db/database.js'
-import { Refusal } from '../http.js'
+import { fenToYuan, pointsToWire, Refusal } from '../http.js'
 import type { MachinesTable } from './machines.table.js'
-import { findMachine } from './machines.repository.js'
+import { findMachine, type LaneWithGoods } from './machines.repository.js'
 
 export type MachineRow = Selectable<MachinesTable>
 
@@ -23,5 +23,19 @@ export function machineToWire(m: MachineRow) {
     pointPositionId: m.site_id,
     activated: m.activated,
     hasScale: m.has_scale,
+  }
+}
+
+/** A goods entry of the cabinet screen; an empty lane has `goodsId` "". */
+export function laneToWire(l: LaneWithGoods) {
+  const empty = l.goods_id === null
+  return {
+    goodsId: empty ? '' : l.goods_id,
+    goodsName: empty ? '' : (l.goods_name ?? ''),
+    pic: empty ? '' : (l.goods_pic ?? ''),
+    counterNo: l.counter_no,
+    stock: l.stock,
+    price: empty ? 0 : fenToYuan(l.price_fen ?? 0),
+    integral: empty ? 0 : pointsToWire(l.integral ?? 0),
   }
 }

@@ -42,3 +42,20 @@ export async function pointsOf(db: DbOrTrx, userId: number): Promise<number> {
   const row = await db.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirst()
   return row?.points ?? 0
 }
+
+/** Parses a "YYYY-MM-DD" filter date; empty means no bound. */
+export function ledgerDay(raw: string | undefined, label: string): string | undefined {
+  const v = raw?.trim()
+  if (!v) return undefined
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v)
+  const d = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : undefined
+  if (!d || d.toISOString().slice(0, 10) !== v) throw new Refusal(`${label}格式不正确`)
+  return v
+}
+
+/** The day after a "YYYY-MM-DD" day, so an end date includes its whole day. */
+export function dayAfter(day: string): string {
+  const d = new Date(`${day}T00:00:00Z`)
+  d.setUTCDate(d.getUTCDate() + 1)
+  return d.toISOString().slice(0, 10)
+}

@@ -18,3 +18,10 @@ export async function endSession(db: DbOrTrx, secret: string): Promise<void> {
 export async function endAllSessions(db: DbOrTrx, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
+
+/** Ends every session of the user but the one whose secret is kept (after a password change). */
+export async function endOtherSessions(db: DbOrTrx, userId: number, keepSecret: string | undefined): Promise<void> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (keepSecret) q = q.where('secret_hash', '!=', hashSecret(keepSecret))
+  await q.execute()
+}

@@ -32,3 +32,17 @@ export interface SessionsTable {
 }
 
 export type UserRow = Selectable<UsersTable>
+
+/** One SMS code per phone; a new request replaces the old one. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** sha256 of phone and code; the code itself is never stored */
+  code_hash: string
+  /** epoch ms */
+  expires_at: number
+  /** wrong guesses so far; the code dies after a few */
+  attempts: Generated<number>
+  used: Generated<number>
+  created_at: string
+}

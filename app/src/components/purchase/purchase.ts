@@ -1,0 +1,165 @@
+// What the cabinet screen and the special-machine screen share: the machine's goods, the user's usable
+// points, choosing a lane, the purchase popup's state, and the calls that record and undo an opening.
+import type { ApiResponse, RequestOptions } from '../../App'
+import type { PageContext } from '../../host/page'
+
+export const OPENING_RECORDS_ROUTE = '../../pagesubss/pages/user/agentOpenGuiList'
+export const NO_STOCK = '商品库存不足!'
+export const NOT_ENOUGH_POINTS = '积分不足!'
+export const NOT_ACTIVATED = '该设备未激活!'
+
+/** One lane of the machine, as "api/pointManager/selectGoodsInCounterByMachineNum" lists it. */
+export interface GoodsEntry {
+  goodsId?: string | number | null
+  goodsName?: string
+  pic?: string
+  counterNo?: number | string
+  stock?: number | string
+  price?: number | string
+  integral?: number | string
+  [key: string]: unknown
+}
+
+export interface PayOption {
+  text: string
+  value: string
+}
+
+export interface CabinetFields {
+  ids: string
+  wares: GoodsEntry[]
+  integralNumber: number
+  groupingAddstate: boolean
+  goodsShu: GoodsEntry
+  payType: string
+  qwe: number
+}
+
+export function cabinetFields(): CabinetFields {
+  return { ids: '', wares: [], integralNumber: 0, groupingAddstate: false, goodsShu: {}, payType: '0', qwe: 0 }
+}
+
+/** What kind of opening was recorded: it decides what is given back when the lane does not turn. */
+export type OpeningKind = 'points' | 'payment' | 'free'
+
+/** The id of the recorded opening, which the server needs to give it back. */
+export function openingIdOf(data: unknown): string | number | undefined {
+  if (data === null || typeof data !== 'object') return undefined
+  const id = (data as { openingId?: unknown }).openingId
+  return typeof id === 'string' || typeof id === 'number' ? id : undefined
+}
+
+const NOT_OPENED: Record<OpeningKind, { back: string; notBack: string }> = {
+  points: { back: '柜门未能打开，已为您退回积分，请重试', notBack: '柜门未能打开，积分退回未成功，请联系客服处理' },
+  payment: { back: '柜门未能打开，已为您退回款项，请重试', notBack: '柜门未能打开，款项退回未成功，请联系客服处理' },
+  free: { back: '柜门未能打开，免费开柜次数已为您保留，请重试', notBack: '柜门未能打开，请稍后重试' },
+}
+
+/** The message after a recorded opening whose lane did not turn, by whether the server gave it back. */
+export function notOpenedText(kind: OpeningKind, givenBack: boolean): string {
+  return givenBack ? NOT_OPENED[kind].back : NOT_OPENED[kind].notBack
+}
+
+export type Ask = (opts: Omit<RequestOptions, 'success' | 'fail' | 'complete'>) => Promise<ApiResponse | null>
+
+export function cabinet(ctx: PageContext, data: CabinetFields) {
+  const { app, ui } = ctx
+
+  /** One gateway request as a promise: the envelope, or null when no answer reached the screen. */
+  const ask: Ask = (opts) =>
+    new Promise((resolve) => {
+      let answer: ApiResponse | null = null
+      app.initData({ ...opts, success: (res) => void (answer = res), complete: () => resolve(answer) })
+    })
+
+  const modal = (content: string) => ui.modal({ content, showCancel: false })
+
+  function loadGoods() {
+    app.initData<GoodsEntry[]>({
+      url: 'api/pointManager/selectGoodsInCounterByMachineNum',
+      data: { machineNum: data.ids },
+      success(res) {
+        const list = Array.isArray(res.data) ? res.data : []
+        data.wares = list.map((g) => ({ ...g, pic: app.globalData.loadProductImage + (g.pic ?? '') }))
+      },
+    })
+  }
+
+  function loadPoints() {
+    app.initData<number | string>({
+      url: 'api/integralAndAssignment/selectUserUseAssignment',
+      data: { userId: app.globalData.token },
+      success(res) {
+        const n = typeof res.data === 'number' ? res.data : typeof res.data === 'string' && res.data.trim() !== '' ? Number(res.data) : NaN
+        if (Number.isFinite(n)) data.integralNumber = n
+      },
+    })
+  }
+
+  /** Records an opening of the entry's lane; `extra` carries the pay type and, for payment, the trade type. */
+  function record(url: string, entry: GoodsEntry, extra: Record<string, unknown> = {}) {
+    return ask({
+      url,
+      data: {
+        userId: app.globalData.token,
+        counterNo: entry.counterNo,
+        goodsId: entry.goodsId,
+        integral: entry.integral,
+        machineNumber: data.ids,
+        money: entry.price,
+        ...extra,
+      },
+    })
+  }
+
+  /** Asks the server to give back an opening whose lane did not turn; true when it did. */
+  async function refund(openingId: string | number | undefined): Promise<boolean> {
+    if (openingId === undefined) return false
+    const res = await ask({ url: 'api/openCounter/refundOpenCounter', data: { userId: app.globalData.token, openingId } })
+    return res?.code === 0
+  }
+
+  /** A refused recording: the server's reason when it gives one, then the confirm button is usable again. */
+  async function refused(res: ApiResponse) {
+    if (res.msg) await modal(res.msg)
+    data.qwe = 0
+  }
+
+  return {
+    ask,
+    modal,
+    loadGoods,
+    loadPoints,
+    record,
+    refund,
+    refused,
+    /** The lanes shown: those that hold goods. */
+    listed(): GoodsEntry[] {
+      return data.wares.filter((g) => g.goodsId !== undefined && g.goodsId !== null && g.goodsId !== '')
+    },
+    /** Points price is paid only from strictly more usable points. */
+    enoughPoints(entry: GoodsEntry): boolean {
+      return Number(data.integralNumber) > Number(entry.integral)
+    },
+    tijiao(entry: GoodsEntry, payType: string) {
+      if (!(Number(entry.stock) > 0)) {
+        void modal(NO_STOCK)
+        return
+      }
+      data.goodsShu = entry
+      data.payType = payType
+      data.groupingAddstate = true
+    },
+    choose(value: string) {
+      data.payType = value
+    },
+    cancel() {
+      data.groupingAddstate = false
+    },
+    openRecords() {
+      ctx.nav.open(OPENING_RECORDS_ROUTE)
+    },
+  }
+}
+
+export type Cabinet = ReturnType<typeof cabinet>

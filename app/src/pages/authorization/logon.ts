@@ -1,0 +1,49 @@
+import { reactive } from 'vue'
+import { PHONE_ERROR, isPhoneNumber } from '../../core/format'
+import { definePage } from '../../host/page'
+import { CONSENT_TEXT, PRIVACY_ROUTE, USER_AGREEMENT_ROUTE } from './authorization'
+import { codeFields, codeRequester, refuse } from './smsCode'
+
+export const logon = definePage((ctx) => {
+  const data = reactive({ phone: '', password: '', code: '', cd: false, ...codeFields() })
+  let ended = false
+  ctx.onEnd(() => (ended = true))
+
+  /** The first failing check's message, in the form's order; null when all pass. */
+  function firstProblem(): string | null {
+    if (!data.cd) return CONSENT_TEXT
+    if (data.phone === '') return '请填写手机号'
+    if (!isPhoneNumber(data.phone)) return PHONE_ERROR
+    if (data.password === '') return '请填写密码'
+    if (data.code === '') return '请填写验证码'
+    return null
+  }
+
+  return {
+    data,
+    getCode: codeRequester(ctx, data),
+    changesss() {
+      data.cd = !data.cd
+    },
+    userAgreement() {
+      ctx.nav.open(USER_AGREEMENT_ROUTE)
+    },
+    privacy() {
+      ctx.nav.open(PRIVACY_ROUTE)
+    },
+    register() {
+      const problem = firstProblem()
+      if (problem) return void refuse(ctx, problem)
+      ctx.app.initData({
+        url: 'api/user/register',
+        data: { userPhone: data.phone, passWord: data.password, code: data.code },
+        success(res) {
+          void refuse(ctx, String(res.msg ?? '')).then(() => {
+            // Back to the login screen unless refused; not when the person already left this screen.
+            if (res.code !== 500 && !ended) ctx.nav.back()
+          })
+        },
+      })
+    },
+  }
+})

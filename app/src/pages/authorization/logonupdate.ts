@@ -1,0 +1,39 @@
+import { reactive } from 'vue'
+import { definePage } from '../../host/page'
+import { PASSWORD_CHANGED } from './logonwj'
+import { refuse } from './smsCode'
+
+export const logonupdate = definePage((ctx) => {
+  // password: the old password; passwords: the new one. phone comes from the server.
+  const data = reactive({ phone: '', password: '', passwords: '' })
+  let ended = false
+  ctx.onEnd(() => (ended = true))
+
+  return {
+    data,
+    onLoad() {
+      ctx.app.initData<{ userPhone?: string }[]>({
+        url: 'api/user/findUserInfo',
+        data: { userId: ctx.app.globalData.token },
+        success(res) {
+          const first = Array.isArray(res.data) ? res.data[0] : undefined
+          if (first && first.userPhone !== undefined && first.userPhone !== null) data.phone = String(first.userPhone)
+        },
+      })
+    },
+    submit() {
+      if (data.password === '') return void refuse(ctx, '请填写旧密码')
+      if (data.passwords === '') return void refuse(ctx, '请填写新密码')
+      ctx.app.initData({
+        url: 'api/user/updatePassword',
+        data: { userPhone: data.phone, oldPassWord: data.password, nowPassWord: data.passwords },
+        success(res) {
+          if (res.code === 500) return void refuse(ctx, String(res.msg ?? ''))
+          void refuse(ctx, PASSWORD_CHANGED).then(() => {
+            if (!ended) ctx.nav.back()
+          })
+        },
+      })
+    },
+  }
+})

@@ -1,0 +1,46 @@
+// The SMS code label shared by registration and password recovery: checks, request, 60-second countdown.
+import { PHONE_ERROR, isPhoneNumber } from '../../core/format'
+import type { PageContext } from '../../host/page'
+
+export const CODE_IDLE_TEXT = '获取验证码'
+export const CODE_WAIT_TEXT = 's后获取'
+export const COUNTDOWN_SECONDS = 60
+
+export interface CodeFields {
+  phone: string
+  QzyzmStare: boolean
+  Qztime: number | ''
+  Qztext: string
+}
+
+export function codeFields(): Pick<CodeFields, 'QzyzmStare' | 'Qztime' | 'Qztext'> {
+  return { QzyzmStare: false, Qztime: '', Qztext: CODE_IDLE_TEXT }
+}
+
+/** A modal without a cancel button, the form screens' one way of refusing. */
+export function refuse(ctx: PageContext, content: string): Promise<unknown> {
+  return ctx.ui.modal({ content, showCancel: false })
+}
+
+/** The tap on the code label. Timers are the screen's own, so the countdown ends with the screen. */
+export function codeRequester(ctx: PageContext, data: CodeFields): () => void {
+  return function getCode() {
+    if (data.phone === '') return void refuse(ctx, '请填写手机号')
+    if (!isPhoneNumber(data.phone)) return void refuse(ctx, PHONE_ERROR)
+    ctx.app.initData({ url: 'api/user/getCode', data: { userPhone: data.phone } })
+    // A tap while counting sends another code but leaves the countdown as it runs.
+    if (data.QzyzmStare) return
+    data.QzyzmStare = true
+    data.Qztime = COUNTDOWN_SECONDS
+    data.Qztext = CODE_WAIT_TEXT
+    const tick = ctx.timers.setInterval(() => {
+      if (typeof data.Qztime === 'number') data.Qztime -= 1
+    }, 1000)
+    ctx.timers.setTimeout(() => {
+      ctx.timers.clear(tick)
+      data.QzyzmStare = false
+      data.Qztime = ''
+      data.Qztext = CODE_IDLE_TEXT
+    }, COUNTDOWN_SECONDS * 1000)
+  }
+}

@@ -1,0 +1,48 @@
+import { reactive } from 'vue'
+import { definePage } from '../../host/page'
+import { PHONE_ERROR, isPhoneNumber } from '../../core/format'
+
+export const ctiypartner = definePage((ctx) => {
+  const data = reactive({ name: '', number: '', detailed: '', busy: false })
+  ctx.app.signIn()
+
+  function refuse(content: string) {
+    void ctx.ui.modal({ content, showCancel: false })
+  }
+
+  /** The first failing check, in the form's order; null when all pass. */
+  function firstProblem(): string | null {
+    if (data.name === '') return '请填写您的姓名'
+    if (data.number === '') return '请填写手机号'
+    if (!isPhoneNumber(data.number)) return PHONE_ERROR
+    if (data.detailed === '') return '请填写地址'
+    return null
+  }
+
+  return {
+    data,
+    tui() {
+      // one application per tap: the answer (and the way back) of the first is awaited
+      if (data.busy) return
+      const problem = firstProblem()
+      if (problem) return refuse(problem)
+      data.busy = true
+      ctx.app.initData({
+        url: 'api/partner/askPartner',
+        data: { userId: ctx.app.globalData.token, name: data.name, phone: data.number, address: data.detailed },
+        success(res) {
+          // A refusal is not a success: say why and let the person correct the form.
+          if (res.code === 500) {
+            data.busy = false
+            return refuse(res.msg || '提交失败')
+          }
+          ctx.ui.toast({ title: '提交成功', icon: 'none', duration: 2000 })
+          ctx.timers.setTimeout(() => ctx.nav.back(), 2000)
+        },
+        fail() {
+          data.busy = false
+        },
+      })
+    },
+  }
+})

@@ -1,0 +1,160 @@
+import { nextTick, reactive } from 'vue'
+import { definePage } from '../../host/page'
+import { authorizationGo } from '../../host/tabs'
+import { pointsFigure } from '../../core/format'
+
+export interface PicBanner {
+  image?: string
+  description?: string
+}
+
+export interface Product {
+  id: number | string
+  pic?: string
+  productName?: string
+  money?: number | string
+}
+
+export interface OnlineShop {
+  onlineShopId: number | string
+  onlineShopName?: string
+  /** the site's picture, filled in by the screen */
+  onlineShopPic?: string
+}
+
+interface HomeData {
+  picBanner?: PicBanner[]
+  videoBanner?: Record<string, unknown>[]
+  products?: Product[]
+  appUrl?: string
+}
+
+export const QR_FILE_NAME = '邀请二维码.png'
+/** Sites shown on the home tab; the rest of the list is not drawn. */
+export const SITES_SHOWN = 3
+
+const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
+
+function permissionRefused(err: unknown): boolean {
+  const e = err as { name?: unknown; message?: unknown } | null
+  return e?.name === 'PermissionDenied' || String(e?.message ?? '').includes('No Permission')
+}
+
+export const index = definePage((ctx) => {
+  const data = reactive({
+    picBanner: [] as PicBanner[],
+    videoBanner: [] as Record<string, unknown>[],
+    wares: [] as Product[],
+    appUrl: '',
+    findOnline: [] as OnlineShop[],
+    qrShow: true,
+    qrCodePath: '',
+    showPopup: false,
+  })
+
+  function loadSitePictures(entry: OnlineShop) {
+    ctx.app.initData<{ pic?: string }[]>({
+      url: 'api/OnlineShop/findOnlineShopPic',
+      data: { onlineShopId: entry.onlineShopId },
+      success(res) {
+        for (const item of list<{ pic?: string }>(res.data)) {
+          if (item && item.pic) entry.onlineShopPic = ctx.app.getCommonImageUrl(item.pic, 'product')
+        }
+      },
+    })
+  }
+
+  /** The link another user scans on the My page to take this user as inviter. */
+  function inviteLink(): string {
+    const id = ctx.app.hasToken() ? String(ctx.app.globalData.token) : ''
+    return (data.appUrl || '') + '?lyInvite=' + id
+  }
+
+  return {
+    data,
+    onLoad() {
+      ctx.app.initData<HomeData>({
+        url: 'api/index/index',
+        success(res) {
+          const d = res.data ?? {}
+          data.picBanner = list<PicBanner>(d.picBanner)
+          data.videoBanner = list<Record<string, unknown>>(d.videoBanner)
+          data.wares = list<Product>(d.products)
+          data.appUrl = typeof d.appUrl === 'string' ? d.appUrl : ''
+        },
+      })
+    },
+    onShow() {
+      ctx.app.initData<OnlineShop[]>({
+        url: 'api/OnlineShop/findOnlineShopInfo',
+        success(res) {
+          data.findOnline = list<OnlineShop>(res.data)
+          // through the reactive list, so a picture arriving later is drawn
+          for (const entry of data.findOnline) loadSitePictures(entry)
+        },
+      })
+    },
+    authorizationGo: () => authorizationGo(ctx),
+    inviteLink,
+    bannerPic(banner: PicBanner): string {
+      return ctx.app.getCommonImageUrl(banner.image)
+    },
+    productPic(item: Product): string {
+      return ctx.app.getCommonImageUrl(item.pic, 'product')
+    },
+    /** The points price of a product, as drawn on its card. */
+    pointsText(item: Product): string {
+      return pointsFigure(item.money) + ' 积分'
+    },
+    shownSites(): OnlineShop[] {
+      return data.findOnline.slice(0, SITES_SHOWN)
+    },
+    goDetail(item: Product) {
+      ctx.nav.open(ctx.nav.withQuery('../../pagesubss/pages/detail/detail', { id: item.id }))
+    },
+    goTutorial() {
+      ctx.nav.open('../../pagesubss/pages/propaganda/jiaochengVideo')
+    },
+    async previewQrcode() {
+      ctx.app.signIn()
+      try {
+        // a fresh drawing surface for every code
+        data.qrShow = false
+        await nextTick()
+        data.qrShow = true
+        await nextTick()
+        const picture = await ctx.platform.qr.toPicture(inviteLink(), { size: 150, margin: 10, level: 'H' })
+        await new Promise<void>((resolve) => ctx.timers.setTimeout(resolve, 300))
+        data.qrCodePath = picture || ''
+        if (data.qrCodePath) {
+          data.showPopup = true
+          data.qrShow = false
+        } else {
+          ctx.ui.toast({ title: '生成二维码失败', icon: 'none' })
+        }
+      } catch (err) {
+        ctx.platform.log('index.previewQrcode', err instanceof Error ? err.message : err)
+        ctx.ui.toast({ title: '生成二维码异常', icon: 'none' })
+      }
+    },
+    closePopup() {
+      data.showPopup = false
+    },
+    async downloadQRCode() {
+      if (!data.qrCodePath) {
+        ctx.ui.toast({ title: '二维码未生成', icon: 'none' })
+        return
+      }
+      try {
+        await ctx.platform.album.saveImage(data.qrCodePath, QR_FILE_NAME)
+        ctx.ui.toast({ title: '保存成功', icon: 'success' })
+      } catch (err) {
+        if (permissionRefused(err)) {
+          void ctx.ui.modal({ title: '权限提示', content: '需要相册权限才能保存', showCancel: false })
+        } else {
+          ctx.ui.toast({ title: '保存失败', icon: 'none' })
+        }
+      }
+    },
+  }
+})

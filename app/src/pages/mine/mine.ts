@@ -1,0 +1,135 @@
+import { reactive } from 'vue'
+import { LOGIN_ROUTE } from '../../App'
+import { fixed1 } from '../../core/format'
+import { definePage } from '../../host/page'
+import { authorizationGo } from '../../host/tabs'
+import { readInviteLink } from './inviteLink'
+
+export const PROFILE_ROUTE = '/pagesubss/pages/user/userSz'
+export const LEDGER_ROUTE = '/pagesubss/pages/user/integralMy'
+export const ORDERS_ROUTE = '/pagesubsss/pages/orderlis/orderlis'
+export const PARTNER_ROUTE = '/pages/ctiypartner/ctiypartner'
+export const AGENT_ROUTE = '/pagesubss/pages/user/agentBackstage'
+export const SCAN_FAILED = '扫码失败'
+const TOAST_MS = 3000
+
+/** The order cells and the status each one lists ("" for all orders). */
+export const ORDER_CELLS = [
+  { text: '待付款', status: '0', icon: '/static/mine-pay.svg' },
+  { text: '待发货', status: '1', icon: '/static/mine-ship.svg' },
+  { text: '待收货', status: '3', icon: '/static/mine-receive.svg' },
+  { text: '已完成', status: '4', icon: '/static/mine-done.svg' },
+] as const
+
+interface UserInfo {
+  headpic?: string | null
+  nickname?: string | null
+}
+
+export const mine = definePage((ctx) => {
+  const { app } = ctx
+  const data = reactive({
+    token: '',
+    src: app.settings.defaultAvatar,
+    text: '登录',
+    name: '',
+    sumIntegral: '0' as string,
+  })
+
+  function toast(title: string) {
+    ctx.ui.toast({ title, icon: 'none', duration: TOAST_MS })
+  }
+
+  /** Runs the login guard; true when a token is held afterwards. */
+  function guarded(): boolean {
+    app.signIn()
+    return app.hasToken()
+  }
+
+  function bindInvite(inviter: string) {
+    if (!guarded()) return
+    if (String(app.globalData.token) === inviter) return toast('不能邀请自己')
+    app.initData({
+      url: 'api/user/bindInvite',
+      data: { inviteUserId: inviter, userId: app.globalData.token },
+      success(res) {
+        toast(res.code === 0 ? '绑定邀请人成功' : String(res.msg ?? ''))
+      },
+    })
+  }
+
+  return {
+    data,
+    onShow() {
+      if (!app.hasToken()) {
+        data.token = ''
+        data.text = '登录'
+        return
+      }
+      const token = app.globalData.token
+      data.token = String(token)
+      app.initData<UserInfo[]>({
+        url: 'api/user/findUserInfo',
+        data: { userId: token },
+        success(res) {
+          const first = Array.isArray(res.data) ? res.data[0] : undefined
+          if (!first) return
+          // Without a picture of their own the person keeps the default avatar, not a broken one.
+          data.src = first.headpic ? app.getCommonImageUrl(first.headpic, 'topic') : app.settings.defaultAvatar
+          data.name = first.nickname ?? ''
+        },
+      })
+      app.initData<{ sumIntegral?: number | string | null }[]>({
+        url: 'api/integral/selectUserAssignment',
+        data: { userId: token },
+        success(res) {
+          const first = Array.isArray(res.data) ? res.data[0] : undefined
+          if (first && first.sumIntegral !== undefined && first.sumIntegral !== null) data.sumIntegral = fixed1(first.sumIntegral)
+        },
+      })
+    },
+    authorizationGo: () => authorizationGo(ctx),
+    /** The logged-out avatar: straight to the login screen. */
+    login() {
+      ctx.nav.open(LOGIN_ROUTE)
+    },
+    out() {
+      if (guarded()) ctx.nav.open(PROFILE_ROUTE)
+    },
+    integral() {
+      if (guarded()) ctx.nav.open(LEDGER_ROUTE)
+    },
+    orders(status: string) {
+      if (guarded()) ctx.nav.open(ORDERS_ROUTE + '?status=' + status)
+    },
+    partner() {
+      ctx.nav.open(PARTNER_ROUTE)
+    },
+    dlspd() {
+      if (!app.hasToken()) return app.signIn()
+      app.initData<{ c?: string | null } | null>({
+        url: 'api/shareMoney/selectProxyByUserId',
+        data: { userId: app.globalData.token },
+        success(res) {
+          const role = res.data?.c
+          if (role !== undefined && role !== null && role !== '') return ctx.nav.open(AGENT_ROUTE)
+          void ctx.ui.modal({ content: '请开通代理商后台权限!', showCancel: false })
+        },
+      })
+    },
+    async saoma() {
+      let scanned: { result: string } | null
+      try {
+        scanned = await ctx.platform.scanner.scanCode({ onlyFromCamera: false })
+      } catch {
+        scanned = null
+      }
+      if (!scanned) return toast(SCAN_FAILED)
+      const link = readInviteLink(scanned.result)
+      // A link with the key but no usable value binds nobody; saying so beats silence.
+      if (!link.ok) return toast(SCAN_FAILED)
+      bindInvite(link.inviter)
+    },
+    bindInvite,
+  }
+})

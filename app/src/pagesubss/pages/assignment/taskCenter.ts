@@ -1,0 +1,226 @@
+import { reactive } from 'vue'
+import type { ApiResponse, RequestOptions } from '../../../App'
+import { toNumber } from '../../../core/format'
+import { definePage } from '../../../host/page'
+import type { RewardedVideoAd } from '../../../platform/platform'
+
+export const LEDGER_ROUTE = '/pagesubss/pages/user/integralMy'
+export const TASK_PICTURE = '/static/task.svg'
+export const TASK_BUTTON = '去完成'
+export const LIMIT_REACHED = '今日观看已达上限,请明日再来!'
+export const REQUEST_FAILED = '请求失败，请检查网络'
+
+/** A task as the server sends it; the sign-in task has the same shape. */
+export interface TaskRecord {
+  id?: number | string
+  name?: string
+  taskTpye?: number | string
+  isReview?: number | string | boolean
+  integral?: number | string | null
+  adpid?: string
+  title?: string
+  description?: string
+  icon?: string | null
+  btnText?: string | null
+}
+
+/** What an advert's close event tells. */
+export interface AdCloseDetail {
+  isEnded?: boolean
+}
+
+/** The whole-number part, not rounded (37.5 → 37); undefined for a value that is no number. */
+export function wholePart(value: unknown): number | undefined {
+  const n = toNumber(value)
+  if (!Number.isFinite(n)) return undefined
+  return Math.trunc(n) || 0
+}
+
+export const taskCenter = definePage((ctx) => {
+  const { app } = ctx
+  const data = reactive({
+    sumIntegral: 0,
+    signIntype: 1 as unknown,
+    signInTask: {} as TaskRecord,
+    taskList: [] as TaskRecord[],
+    maxTaskNum: undefined as unknown,
+    /** placement id → its advert is being prepared */
+    adLoading: {} as Record<string, boolean>,
+  })
+  const adverts = new Map<string, RewardedVideoAd>()
+
+  function toast(title: string) {
+    ctx.ui.toast({ title, icon: 'none' })
+  }
+
+  function applyTotal(answer: unknown) {
+    const first = Array.isArray(answer) ? answer[0] : undefined
+    if (!first || first.sumIntegral === undefined || first.sumIntegral === null) return
+    const whole = wholePart(first.sumIntegral)
+    if (whole !== undefined) data.sumIntegral = whole
+  }
+
+  /** The gateway's deferred form, keeping the envelope: a refusal must not read as a reward. */
+  function envelope<T>(opts: Omit<RequestOptions<T>, 'success' | 'fail' | 'complete'>): Promise<ApiResponse<T>> {
+    return new Promise((resolve, reject) => app.initData<T>({ ...opts, success: resolve, fail: reject }))
+  }
+
+  function advert(adpid: string): RewardedVideoAd {
+    let ad = adverts.get(adpid)
+    if (!ad) {
+      ad = ctx.platform.ads.rewardedVideo(adpid)
+      adverts.set(adpid, ad)
+    }
+    return ad
+  }
+
+  function prepare(adpid: string | undefined) {
+    if (!adpid || data.adLoading[adpid]) return
+    data.adLoading[adpid] = true
+    advert(adpid)
+      .load()
+      .catch(() => undefined) // a failed load changes nothing here; the advert says so when played
+      .finally(() => {
+        data.adLoading[adpid] = false
+      })
+  }
+
+  /** Plays an advert and waits for its close; undefined when it could not be shown. */
+  async function play(adpid: string | undefined): Promise<AdCloseDetail | undefined> {
+    if (!adpid || data.adLoading[adpid]) return undefined
+    try {
+      return await advert(adpid).show()
+    } catch {
+      return undefined
+    } finally {
+      prepare(adpid)
+    }
+  }
+
+  function watched(detail: AdCloseDetail | null | undefined): boolean {
+    return !!detail && detail.isEnded === true
+  }
+
+  /** Asks the server for the task's points, tells the person, and reloads the total. */
+  async function grant(task: TaskRecord) {
+    const token = app.globalData.token
+    if (task.integral === undefined || task.integral === null) throw new Error('task without points')
+    const res = await envelope({
+      url: 'api/integral/addAssignment',
+      data: {
+        assignmentId: task.id,
+        assignmentName: task.name,
+        assignmentType: task.taskTpye,
+        isReview: task.isReview,
+        num: String(task.integral),
+        flag: 1,
+        userId: token,
+      },
+    })
+    // The server refuses a reward it will not credit (a second sign-in, the last place taken meanwhile).
+    if (res.code === 500) toast(res.msg || REQUEST_FAILED)
+    else toast('完成任务获得' + task.integral + '积分')
+    applyTotal(await app.fetchData({ url: 'api/integral/selectUserAssignment', data: { userId: token } }))
+  }
+
+  async function taskAdClose(task: TaskRecord, detail?: AdCloseDetail | null) {
+    if (!watched(detail)) return
+    try {
+      const count = await app.fetchData<unknown>({
+        url: 'api/integral/taskCount',
+        method: 'POST',
+        data: { userId: app.globalData.token },
+      })
+      // equal still earns; a maximum that has not arrived counts as 0
+      if (Number(count) <= Number(data.maxTaskNum ?? 0)) await grant(task)
+      else toast(LIMIT_REACHED)
+    } catch {
+      toast(REQUEST_FAILED)
+    }
+  }
+
+  async function signInAdClose(detail?: AdCloseDetail | null) {
+    if (!watched(detail)) return
+    try {
+      await grant(data.signInTask)
+      data.signIntype = await app.fetchData({ url: 'api/integral/assignmentSignIn', data: { UserId: app.globalData.token } })
+    } catch {
+      toast(REQUEST_FAILED)
+    }
+  }
+
+  return {
+    data,
+    onShow() {
+      const token = app.globalData.token
+      app.initData<TaskRecord>({
+        url: 'api/taskInfo/singleInTask',
+        success(res) {
+          data.signInTask = res.data && typeof res.data === 'object' ? res.data : {}
+          prepare(data.signInTask.adpid)
+        },
+      })
+      app.initData<TaskRecord[]>({
+        url: 'api/taskInfo/list',
+        success(res) {
+          data.taskList = Array.isArray(res.data) ? res.data : []
+          for (const t of data.taskList) prepare(t.adpid)
+        },
+      })
+      app.initData({
+        url: 'api/taskInfo/getMaxTaskNum',
+        data: { userId: token },
+        success(res) {
+          data.maxTaskNum = res.data
+        },
+      })
+      app.initData({
+        url: 'api/integral/selectUserAssignment',
+        data: { userId: token },
+        success(res) {
+          applyTotal(res.data)
+        },
+      })
+      app.initData({
+        url: 'api/integral/assignmentSignIn',
+        data: { UserId: token },
+        success(res) {
+          data.signIntype = res.data
+        },
+      })
+    },
+    /** Which sign-in form shows: the button (1), the done bar (0), or neither. */
+    signInForm(): 'button' | 'done' | 'none' {
+      const s = data.signIntype
+      if (s === 1 || s === '1') return 'button'
+      if (s === 0 || s === '0') return 'done'
+      return 'none'
+    },
+    taskIcon(task: TaskRecord): string {
+      return task.icon ? task.icon : TASK_PICTURE
+    },
+    taskButton(task: TaskRecord): string {
+      return task.btnText ? task.btnText : TASK_BUTTON
+    },
+    adLoading(adpid: string | undefined): boolean {
+      return !!adpid && !!data.adLoading[adpid]
+    },
+    feedAdIds: app.settings.taskFeedAdIds,
+    async playTask(task: TaskRecord) {
+      const detail = await play(task.adpid)
+      if (detail) await taskAdClose(task, detail)
+    },
+    async playSignIn() {
+      const detail = await play(data.signInTask.adpid)
+      if (detail) await signInAdClose(detail)
+    },
+    taskAdClose,
+    signInAdClose,
+    integralMy() {
+      ctx.nav.open(LEDGER_ROUTE)
+    },
+    back() {
+      ctx.nav.back()
+    },
+  }
+})

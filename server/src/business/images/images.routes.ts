@@ -1,0 +1,34 @@
+import fs from 'node:fs'
+import type { FastifyReply } from 'fastify'
+import type { Feature } from '../context.js'
+import { ok, params, Refusal, requireUser } from '../http.js'
+import { findPicture, pictureType, sniffPicture, storePicture } from './images.service.js'
+
+async function sendPicture(reply: FastifyReply, dirs: string[], name: string | undefined) {
+  reply.header('x-content-type-options', 'nosniff')
+  const type = name ? pictureType(name) : undefined
+  const file = type && name ? await findPicture(dirs, name) : undefined
+  if (!type || !file) return reply.code(404).type('text/plain; charset=utf-8').send('未找到')
+  const body = await fs.promises.readFile(file)
+  return reply.type(type).header('cache-control', 'public, max-age=86400').send(body)
+}
+
+export const imageRoutes: Feature = (app, { db, config, sessionMs }) => {
+  // The upload carries the session cookie but no token header.
+  app.post('/api/image/uploadAvatar', async (req) => {
+    await requireUser(db, req, sessionMs)
+    if (!req.isMultipart()) throw new Refusal('请选择图片上传')
+    const part = await req.file()
+    if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片上传')
+    const buf = await part.toBuffer()
+    const ext = sniffPicture(buf)
+    if (!ext) throw new Refusal('只能上传PNG、JPEG、GIF或WebP图片')
+    const fileName = await storePicture(config.uploadDir, buf, ext)
+    return ok({ fileName })
+  })
+
+  // Uploaded avatars first, then the server's own pictures.
+  app.get('/api/image/loadTopic', async (req, reply) => sendPicture(reply, [config.uploadDir, config.imageDir], params(req).fn))
+
+  app.get('/api/image/loadProductImage', async (req, reply) => sendPicture(reply, [config.imageDir], params(req).fn))
+}

@@ -1,0 +1,124 @@
+import { sql, type Insertable, type Updateable } from 'kysely'
+import type { DbOrTrx } from '../db/database.js'
+import type { OpeningStatus, OpeningsTable, OpeningRow } from './openings.table.js'
+
+/** Takes one piece from the lane, only while it still holds that goods and has stock. */
+export async function takeStock(db: DbOrTrx, machineId: number, counterNo: number, goodsId: number): Promise<boolean> {
+  const r = await db
+    .updateTable('lanes')
+    .set({ stock: sql`stock - 1` })
+    .where('machine_id', '=', machineId)
+    .where('counter_no', '=', counterNo)
+    .where('goods_id', '=', goodsId)
+    .where('stock', '>', 0)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Puts a piece back, unless the lane has been given other goods meanwhile. */
+export async function returnStock(db: DbOrTrx, machineId: number, counterNo: number, goodsId: number): Promise<boolean> {
+  const r = await db
+    .updateTable('lanes')
+    .set({ stock: sql`stock + 1` })
+    .where('machine_id', '=', machineId)
+    .where('counter_no', '=', counterNo)
+    .where('goods_id', '=', goodsId)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function insertOpening(db: DbOrTrx, row: Insertable<OpeningsTable>): Promise<number> {
+  const r = await db.insertInto('openings').values(row).returning('id').executeTakeFirstOrThrow()
+  return r.id
+}
+
+export async function findOpening(db: DbOrTrx, id: number): Promise<OpeningRow | undefined> {
+  return db.selectFrom('openings').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function findOpeningByTradeNo(db: DbOrTrx, outTradeNo: string): Promise<OpeningRow | undefined> {
+  return db.selectFrom('openings').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+}
+
+export async function latestOpeningOnLane(db: DbOrTrx, userId: number, machineId: number, counterNo: number) {
+  return db
+    .selectFrom('openings')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('machine_id', '=', machineId)
+    .where('counter_no', '=', counterNo)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+/** The same user's recent opening of the same lane and pay type that may still be answered again. */
+export async function findRepeatable(
+  db: DbOrTrx,
+  k: { userId: number; machineId: number; counterNo: number; payType: number; sinceMs: number },
+): Promise<OpeningRow | undefined> {
+  return db
+    .selectFrom('openings')
+    .selectAll()
+    .where('user_id', '=', k.userId)
+    .where('machine_id', '=', k.machineId)
+    .where('counter_no', '=', k.counterNo)
+    .where('pay_type', '=', k.payType)
+    .where('idem_key', 'is not', null)
+    .where('created_ms', '>=', k.sinceMs)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+/** Changes an opening only while it is still in one of the `from` states; false otherwise. */
+export async function moveOpening(
+  db: DbOrTrx,
+  id: number,
+  from: OpeningStatus[],
+  set: Updateable<OpeningsTable> & { status: OpeningStatus },
+): Promise<boolean> {
+  const r = await db.updateTable('openings').set(set).where('id', '=', id).where('status', 'in', from).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function unpaidOnLane(db: DbOrTrx, userId: number, machineId: number, counterNo: number) {
+  return db
+    .selectFrom('openings')
+    .selectAll()
+    .where('machine_id', '=', machineId)
+    .where('status', '=', 'unpaid')
+    .where('user_id', '=', userId)
+    .where('counter_no', '=', counterNo)
+    .execute()
+}
+
+export async function expiredUnpaid(db: DbOrTrx, machineId: number, beforeMs: number) {
+  return db
+    .selectFrom('openings')
+    .selectAll()
+    .where('machine_id', '=', machineId)
+    .where('status', '=', 'unpaid')
+    .where('created_ms', '<', beforeMs)
+    .execute()
+}
+
+export async function lastFreeOpening(db: DbOrTrx, userId: number): Promise<number | undefined> {
+  const r = await db.selectFrom('free_open_claims').select('last_ms').where('user_id', '=', userId).executeTakeFirst()
+  return r?.last_ms
+}
+
+/** Claims the user's free opening at `nowMs` unless one was claimed after `cutoffMs`. */
+export async function claimFreeOpening(db: DbOrTrx, userId: number, nowMs: number, cutoffMs: number): Promise<boolean> {
+  const r = await db
+    .insertInto('free_open_claims')
+    .values({ user_id: userId, last_ms: nowMs })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ last_ms: nowMs }).where('free_open_claims.last_ms', '<=', cutoffMs))
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+/** Gives the free opening claimed at `claimedMs` back, unless a later one has been claimed since. */
+export async function releaseFreeOpening(db: DbOrTrx, userId: number, claimedMs: number): Promise<void> {
+  await db.updateTable('free_open_claims').set({ last_ms: 0 }).where('user_id', '=', userId).where('last_ms', '=', claimedMs).execute()
+}

@@ -1,0 +1,41 @@
+import type { Feature } from '../context.js'
+import { ok, params, pointsToWire, Refusal, requireUser } from '../http.js'
+import { ledgerLines, ledgerSums } from './points.repository.js'
+import { dayAfter, ledgerDay, pointsOf } from './points.service.js'
+
+export const pointsRoutes: Feature = (app, { db, sessionMs }) => {
+  app.get('/api/integral/selectUserAssignment', async (req) => {
+    const u = await requireUser(db, req, sessionMs, params(req).userId)
+    return ok([{ userId: u.id, sumIntegral: pointsToWire(await pointsOf(db, u.id)) }])
+  })
+
+  app.get('/api/integral/selectUserIntegralType', async (req) => {
+    const u = await requireUser(db, req, sessionMs, params(req).userId)
+    const { spent, earned } = await ledgerSums(db, u.id)
+    return ok({ pay: pointsToWire(spent), income: pointsToWire(earned) })
+  })
+
+  // beginTime and finishTime are whole days, both included; flag 1 income, 0 spending, empty both.
+  app.get('/api/integral/selectUserAssignmentInfo', async (req) => {
+    const p = params(req)
+    const u = await requireUser(db, req, sessionMs, p.userId)
+    const fromDay = ledgerDay(p.beginTime, '开始时间')
+    const toDay = ledgerDay(p.finishTime, '结束时间')
+    const flag = p.flag?.trim() ?? ''
+    if (flag !== '' && flag !== '0' && flag !== '1') throw new Refusal('交易类型不正确')
+    const lines = await ledgerLines(db, u.id, {
+      fromDay,
+      beforeDay: toDay ? dayAfter(toDay) : undefined,
+      direction: flag === '' ? undefined : (Number(flag) as 0 | 1),
+    })
+    return ok(
+      lines.map((l) => ({
+        id: l.id,
+        createTime: l.created_at,
+        assignmentName: l.name,
+        integralNum: pointsToWire(l.amount),
+        flag: l.direction,
+      })),
+    )
+  })
+}

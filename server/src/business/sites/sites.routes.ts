@@ -1,0 +1,16 @@
+import type { Feature } from '../context.js'
+import { numberParam, ok, params, Refusal } from '../http.js'
+import { siteGoods, sitesNear } from './sites.service.js'
+
+export const siteRoutes: Feature = (app, { db }) => {
+  app.get('/api/pointManager/findPoint5', async (req) => {
+    const p = params(req)
+    return ok(await sitesNear(db, numberParam(p, 'latitude'), numberParam(p, 'longitude')))
+  })
+
+  app.get('/api/OnlineShop/findOnlineShopProductInfo', async (req) => {
+    const id = numberParam(params(req), 'onlineShopId')
+    if (!Number.isInteger(id) || id < 1) throw new Refusal('参数不正确：onlineShopId')
+    return ok(await siteGoods(db, id))
+  })
+}

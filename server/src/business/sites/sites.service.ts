@@ -1,0 +1,75 @@
+import type { Db } from '../db/database.js'
+import { Refusal } from '../http.js'
+import { goodsOfSite, salesBySite, sitesInBox, type Box, type SiteRow } from './sites.repository.js'
+
+export const NEAR_RADIUS_M = 5000
+/** The phone asks for every listed site's goods, so the list stops at the nearest ones. */
+export const NEAR_MAX_SITES = 50
+const EARTH_RADIUS_M = 6_371_008.8
+const rad = (deg: number) => (deg * Math.PI) / 180
+
+/** Great-circle distance in metres between two WGS84 positions. */
+export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dLat = rad(lat2 - lat1)
+  const dLng = rad(lng2 - lng1)
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
+}
+
+/** A box around the position that holds every point within `radiusM`. */
+export function boxAround(lat: number, lng: number, radiusM: number): Box {
+  const dLat = (radiusM / EARTH_RADIUS_M) * (180 / Math.PI)
+  const latMin = Math.max(-90, lat - dLat)
+  const latMax = Math.min(90, lat + dLat)
+  // Near a pole the circle takes in every longitude.
+  const cos = Math.min(Math.cos(rad(latMin)), Math.cos(rad(latMax)))
+  const dLng = cos <= 1e-9 ? 180 : (Math.asin(Math.min(1, Math.sin(rad(dLat)) / cos)) * 180) / Math.PI
+  if (dLng >= 180 || Math.abs(lat) + dLat >= 90) return { latMin, latMax, lng: [[-180, 180]] }
+  const lo = lng - dLng
+  const hi = lng + dLng
+  if (lo < -180) return { latMin, latMax, lng: [[lo + 360, 180], [-180, hi]] }
+  if (hi > 180) return { latMin, latMax, lng: [[lo, 180], [-180, hi - 360]] }
+  return { latMin, latMax, lng: [[lo, hi]] }
+}
+
+export function checkPosition(lat: number, lng: number): void {
+  if (lat < -90 || lat > 90 || lng < -180 || lng > 180) throw new Refusal('位置不正确')
+}
+
+function siteToWire(s: SiteRow, distance: number, sales: number) {
+  return {
+    onlineShopId: s.id,
+    onlineShopName: s.name,
+    onlineShopState: s.province,
+    onlineShopCity: s.city,
+    onlineShopDistrict: s.district,
+    onlineShopAddress: s.address,
+    latitude: s.lat,
+    longitude: s.lng,
+    pic: s.pic,
+    salesVolume: sales,
+    /** metres */
+    distance: Math.round(distance),
+  }
+}
+
+/** Sites within 5 km, nearest first: the index narrows to a box, the exact distance decides. */
+export async function sitesNear(db: Db, lat: number, lng: number) {
+  checkPosition(lat, lng)
+  const near = (await sitesInBox(db, boxAround(lat, lng, NEAR_RADIUS_M)))
+    .map((s) => ({ s, d: distanceM(lat, lng, s.lat, s.lng) }))
+    .filter((x) => x.d <= NEAR_RADIUS_M)
+    .sort((a, b) => a.d - b.d || a.s.id - b.s.id)
+    .slice(0, NEAR_MAX_SITES)
+  const sales = await salesBySite(db, near.map((x) => x.s.id))
+  return near.map((x) => siteToWire(x.s, x.d, sales.get(x.s.id) ?? 0))
+}
+
+export async function siteGoods(db: Db, siteId: number) {
+  return (await goodsOfSite(db, siteId)).map((g) => ({
+    id: g.id,
+    onlineProductName: g.name,
+    pic: g.pic,
+    stock: Number(g.stock),
+  }))
+}

@@ -1,0 +1,75 @@
+import { nowText, type Db, type DbOrTrx } from '../db/database.js'
+import { pointsToWire, Refusal } from '../http.js'
+import { creditPoints, pointsOf } from '../points/points.service.js'
+import { activeTasks, countClaims, findActiveTask, insertClaim } from './tasks.repository.js'
+import type { TaskRow } from './tasks.table.js'
+
+export const LIMIT_REACHED = '今日观看已达上限,请明日再来!'
+export const SIGNED_IN_ALREADY = '今日已签到'
+
+/** The day rewards are counted in: the server's local date. */
+export function today(): string {
+  return nowText().slice(0, 10)
+}
+
+/** Task record as the task center reads it; `icon` becomes a picture address under `appUrl`. */
+export function taskToWire(t: TaskRow, appUrl: string) {
+  return {
+    id: t.id,
+    name: t.name,
+    taskTpye: t.task_type,
+    isReview: t.is_review,
+    integral: pointsToWire(t.integral),
+    adpid: t.adpid,
+    title: t.title,
+    description: t.description,
+    icon: t.icon ? new URL(`api/image/loadProductImage/?fn=${encodeURIComponent(t.icon)}`, appUrl).toString() : '',
+    btnText: t.btn_text,
+  }
+}
+
+export async function signInTask(db: DbOrTrx): Promise<TaskRow | undefined> {
+  return (await activeTasks(db, 'signin'))[0]
+}
+
+export async function videoTasks(db: DbOrTrx): Promise<TaskRow[]> {
+  return activeTasks(db, 'video')
+}
+
+/** 1 while the user has not signed in today, 0 once they have. */
+export async function signInState(db: DbOrTrx, userId: number): Promise<0 | 1> {
+  return (await countClaims(db, userId, today(), 'signin')) > 0 ? 0 : 1
+}
+
+/**
+ * The place the user's next video reward would take today (rewards already given + 1).
+ * The client rewards while this is at most the maximum, which is exactly when the server grants.
+ */
+export async function nextTaskPlace(db: DbOrTrx, userId: number): Promise<number> {
+  return (await countClaims(db, userId, today(), 'video')) + 1
+}
+
+/**
+ * Grants a task's reward: the points come from the task record, once per day for the sign-in and
+ * up to `maxPerDay` times a day across the video tasks. Check, place and credit share one transaction,
+ * and the unique place key refuses the loser of two rewards racing for the same place.
+ */
+export async function completeTask(db: Db, userId: number, taskId: number, maxPerDay: number) {
+  return db.transaction().execute(async (trx) => {
+    const task = await findActiveTask(trx, taskId)
+    if (!task) throw new Refusal('任务不存在')
+    const day = today()
+    let seq = 1
+    if (task.kind === 'video') {
+      const done = await countClaims(trx, userId, day, 'video')
+      if (done >= maxPerDay) throw new Refusal(LIMIT_REACHED)
+      seq = done + 1
+    }
+    const placed = await insertClaim(trx, {
+      user_id: userId, task_id: task.id, day, kind: task.kind, seq, integral: task.integral, created_at: nowText(),
+    })
+    if (!placed) throw new Refusal(task.kind === 'signin' ? SIGNED_IN_ALREADY : LIMIT_REACHED)
+    await creditPoints(trx, userId, task.integral, task.name)
+    return { integral: pointsToWire(task.integral), sumIntegral: pointsToWire(await pointsOf(trx, userId)) }
+  })
+}

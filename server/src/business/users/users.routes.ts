@@ -1,0 +1,118 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Feature } from '../context.js'
+import { NotSignedIn, ok, params, requireUser, SESSION_COOKIE } from '../http.js'
+import { createSession, endSession } from './sessions.js'
+import {
+  bindInviter, changePassword, closeAccount, isClosingRequest, logIn, newUserLimits, register, resetPassword,
+  saveProfile, sendCode, userToWire,
+} from './users.service.js'
+import { findUserById } from './users.repository.js'
+
+/**
+ * Calls that change an account arrive as GET. A link from another site can make the browser send
+ * such a GET with the cookie, but never with the `token` header the app always sets.
+ */
+function requireTokenHeader(req: FastifyRequest): void {
+  const h = req.headers.token
+  const text = Array.isArray(h) ? h[0] : h
+  if (!text) throw new NotSignedIn()
+}
+
+function setSessionCookie(req: FastifyRequest, reply: FastifyReply, secret: string, sessionMs: number): void {
+  reply.setCookie(SESSION_COOKIE, secret, {
+    httpOnly: true,
+    sameSite: 'lax',
+    path: '/',
+    maxAge: Math.floor(sessionMs / 1000),
+    secure: req.protocol === 'https',
+  })
+}
+
+function clearSessionCookie(reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax' })
+}
+
+export const userRoutes: Feature = (app, { db, config, sms, sessionMs }) => {
+  const limits = newUserLimits()
+
+  app.get('/api/user/userLogin', async (req, reply) => {
+    const p = params(req)
+    const user = await logIn(db, limits, p.userPhone?.trim() ?? '', p.userPassword ?? '', req.ip)
+    const previous = req.cookies[SESSION_COOKIE]
+    if (previous) await endSession(db, previous)
+    setSessionCookie(req, reply, await createSession(db, user.id, sessionMs), sessionMs)
+    return { code: 200, msg: '登录成功', data: { user: userToWire(user) } }
+  })
+
+  app.post('/api/user/logout', async (req, reply) => {
+    const secret = req.cookies[SESSION_COOKIE]
+    if (secret) await endSession(db, secret)
+    clearSessionCookie(reply)
+    return ok(null, '已退出登录')
+  })
+
+  app.get('/api/user/getCode', async (req) => {
+    await sendCode(db, sms, limits, params(req).userPhone, req.ip)
+    return ok(null, '验证码已发送')
+  })
+
+  app.get('/api/user/register', async (req) => {
+    await register(db, params(req))
+    return ok(null, '注册成功')
+  })
+
+  app.get('/api/user/resetPassword', async (req) => {
+    await resetPassword(db, params(req))
+    return ok(null, '修改密码成功')
+  })
+
+  app.get('/api/user/updatePassword', async (req) => {
+    requireTokenHeader(req)
+    const u = await requireUser(db, req, sessionMs)
+    await changePassword(db, limits, u, params(req), req.cookies[SESSION_COOKIE])
+    return ok(null, '修改密码成功')
+  })
+
+  app.get('/api/user/findUserInfo', async (req) => {
+    const u = await requireUser(db, req, sessionMs, params(req).userId)
+    const row = await findUserById(db, u.id)
+    if (!row) throw new NotSignedIn()
+    return ok([userToWire(row)])
+  })
+
+  app.get('/api/user/updateUserInfo', async (req, reply) => {
+    requireTokenHeader(req)
+    const p = params(req)
+    const u = await requireUser(db, req, sessionMs, p.id)
+    if (isClosingRequest(p)) {
+      await closeAccount(db, u.id)
+      clearSessionCookie(reply)
+      return ok(null, '账号已注销')
+    }
+    await saveProfile(db, config, u.id, p)
+    return ok(null, '修改信息成功')
+  })
+
+  app.get('/api/user/bindInvite', async (req) => {
+    requireTokenHeader(req)
+    const p = params(req)
+    const u = await requireUser(db, req, sessionMs, p.userId)
+    await bindInviter(db, u.id, p.inviteUserId)
+    return ok(null, '绑定邀请人成功')
+  })
+
+  // The app's default agreement addresses are on this origin.
+  const pages: Record<string, string> = { '/agreements/user.html': 'user.html', '/agreements/privacy.html': 'privacy.html' }
+  for (const [url, file] of Object.entries(pages)) {
+    app.get(url, async (_req, reply) => {
+      const html = await fs.promises.readFile(path.join(config.agreementDir, file))
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'public, max-age=3600')
+        .send(html)
+    })
+  }
+}

@@ -1,0 +1,20 @@
+import type { Generated, Selectable } from 'kysely'
+
+export interface WeighingsTable {
+  id: Generated<number>
+  user_id: number
+  machine_id: number
+  machine_number: string
+  /** grams, as the scale read them */
+  weight: number
+  /** hundredths of a point credited: weight / 5 */
+  points: number
+  /** 1 once the client's points call has been paired with this weighing */
+  acknowledged: Generated<number>
+  /** duplicate guard for the same record sent twice */
+  idem_key: string | null
+  created_at: string
+  created_ms: number
+}
+
+export type WeighingRow = Selectable<WeighingsTable>

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { get, makeServer, signedIn, type TestServer } from './kit.js'
+import { DEMO_CENTER } from '../src/business/db/seed.js'
+import { nowText } from '../src/business/db/database.js'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await makeServer()
+})
+afterAll(() => s.close())
+
+// One degree of latitude on the mean earth sphere.
+const M_PER_DEG = (6_371_008.8 * Math.PI) / 180
+
+async function addSite(name: string, lat: number, lng: number) {
+  await s.db.insertInto('sites').values({ name, lat, lng, agent_id: null, created_at: nowText() }).execute()
+}
+
+const near = async (latitude: number, longitude: number) => get(s, '/api/pointManager/findPoint5', { latitude, longitude })
+
+describe('findPoint5', () => {
+  const base = { lat: 40, lng: 116 }
+  const eastDeg = (m: number) => m / (M_PER_DEG * Math.cos((base.lat * Math.PI) / 180))
+  beforeAll(async () => {
+    await addSite('北1000', base.lat + 1000 / M_PER_DEG, base.lng)
+    await addSite('东2000', base.lat, base.lng + eastDeg(2000))
+    await addSite('南4900', base.lat - 4900 / M_PER_DEG, base.lng)
+    await addSite('西5100', base.lat, base.lng - eastDeg(5100))
+    await addSite('北6000', base.lat + 6000 / M_PER_DEG, base.lng)
+  })
+
+  it('answers the sites within 5 km nearest first, with their distance in metres', async () => {
+    const res = await near(base.lat, base.lng)
+    expect(res.code).toBe(0)
+    expect(res.data.map((x: { onlineShopName: string }) => x.onlineShopName)).toEqual(['北1000', '东2000', '南4900'])
+    const distances = res.data.map((x: { distance: number }) => x.distance)
+    for (const [got, want] of distances.map((d: number, i: number) => [d, [1000, 2000, 4900][i]])) expect(Math.abs(got - want)).toBeLessThanOrEqual(1)
+    expect(res.data[0]).toMatchObject({ latitude: base.lat + 1000 / M_PER_DEG, longitude: base.lng, salesVolume: 0 })
+  })
+
+  it('finds sites across the 180th meridian', async () => {
+    await addSite('日界线东', 0, 179.99)
+    await addSite('日界线西', 0, -179.995)
+    const res = await near(0, -179.999)
+    expect(res.data.map((x: { onlineShopName: string }) => x.onlineShopName)).toEqual(['日界线西', '日界线东'])
+    expect(Math.abs(res.data[1].distance - 0.011 * M_PER_DEG)).toBeLessThanOrEqual(1)
+  })
+
+  it('answers an empty list far from every site', async () => {
+    expect(await near(-33.9, 18.4)).toMatchObject({ code: 0, data: [] })
+  })
+
+  it.each([
+    [{ latitude: 91, longitude: 0 }],
+    [{ latitude: 0, longitude: 181 }],
+    [{ latitude: 'north', longitude: 0 }],
+    [{ longitude: 0 }],
+  ])('refuses a position that is not one: %o', async (q) => {
+    expect((await get(s, '/api/pointManager/findPoint5', q)).code).toBe(500)
+  })
+
+  it('carries the site record fields and counts settled openings as sales', async () => {
+    const h = await signedIn(s, s.demo.consumer.id)
+    const goodsId = (await get(s, '/api/pointManager/selectGoodsInCounterByMachineNum', { machineNum: 'LY0001' })).data[0].goodsId
+    const opened = await get(s, '/api/openCounter/updateOpenCounterByUserId', {
+      userId: s.demo.consumer.id, machineNumber: 'LY0001', counterNo: 1, goodsId, integral: 200, money: 2, type: 1,
+    }, h)
+    expect(opened.code).toBe(0)
+    const res = await near(DEMO_CENTER.lat, DEMO_CENTER.lng)
+    expect(res.data[0]).toMatchObject({
+      onlineShopName: '朗屿社区服务站', onlineShopState: '上海市', onlineShopCity: '上海市', onlineShopDistrict: '黄浦区',
+      onlineShopAddress: '南京东路100号', pic: 'site1.svg', salesVolume: 1,
+    })
+    expect(typeof res.data[0].onlineShopId).toBe('number')
+  })
+})
+
+describe('findOnlineShopProductInfo', () => {
+  it('answers the goods of the site\'s activated machines with the pieces left over their lanes', async () => {
+    const site = (await near(DEMO_CENTER.lat, DEMO_CENTER.lng)).data.find((x: { onlineShopName: string }) => x.onlineShopName === '朗屿社区服务站')
+    const res = await get(s, '/api/OnlineShop/findOnlineShopProductInfo', { onlineShopId: site.onlineShopId })
+    expect(res.code).toBe(0)
+    const byName = Object.fromEntries(res.data.map((g: { onlineProductName: string; stock: number }) => [g.onlineProductName, g.stock]))
+    // LY0001: 16 lanes of 5 pieces cycling through six goods; lane 3 is sold out and lane 5 empty.
+    // One water was taken by the opening above; LY0009 (not activated) stands here too but does not count.
+    expect(byName).toEqual({ 矿泉水: 14, 可乐: 15, 薯片: 10, 纸巾: 15, 洗衣液: 5, 牙膏: 10 })
+    expect(res.data[0]).toMatchObject({ id: expect.any(Number), pic: 'water.svg' })
+  })
+
+  it('answers an empty list for a site without machines, and refuses an id that is not one', async () => {
+    expect(await get(s, '/api/OnlineShop/findOnlineShopProductInfo', { onlineShopId: 99999 })).toMatchObject({ code: 0, data: [] })
+    expect((await get(s, '/api/OnlineShop/findOnlineShopProductInfo', { onlineShopId: 'x' })).code).toBe(500)
+  })
+})
