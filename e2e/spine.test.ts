@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launch, open, phone, screen, stack } from './stack'
+import { launch, loginByApi, open, phone, screen, stack } from './stack'
 import { routes } from '../app/src/host/registry'
 
 let browser: Browser
@@ -28,7 +28,10 @@ describe('app shell', () => {
   })
 
   it('opens every route by its address with its title and bar style', async () => {
-    const { page, context } = await phone(browser, { token: stack().demo.consumer.id })
+    // a real session: a token the server does not know sends the app back to the login screen
+    const { page, context } = await phone(browser)
+    const { consumer } = stack().demo
+    await loginByApi(context, consumer.phone, consumer.password)
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
     for (const r of routes) {
@@ -37,7 +40,10 @@ describe('app shell', () => {
       await expect.poll(() => frame.count(), { message: r.route }).toBe(1)
       expect(await frame.locator('header.system-bar').count(), r.route).toBe(r.bar === 'system' ? 1 : 0)
       if (r.bar === 'system') expect(await frame.locator('.system-bar__title').first().textContent()).toBe(r.title)
-      expect(await frame.locator('.frame__body').innerText(), r.route).not.toBe('')
+      // screens load as their own chunks, so the body may fill in a moment later
+      const body = frame.locator('.frame__body')
+      const filled = () => body.evaluate((el) => (el as HTMLElement).innerText.trim() !== '' || el.querySelector('iframe, img, video, canvas') !== null)
+      await expect.poll(filled, { message: r.route }).toBe(true)
     }
     expect(errors).toEqual([])
     await context.close()

@@ -6,8 +6,8 @@ import { parseQuery, resolveTarget, routes, withQuery } from '../src/host/regist
 function memoryHistory() {
   const entries: { url: string; depth: number }[] = [{ url: '', depth: 0 }]
   let index = 0
-  let pop: (depth: number) => void = () => undefined
-  const port: HistoryPort & { entries: typeof entries; index: () => number; title: string; userBack(): void } = {
+  let pop: (depth: number | null, hash: string) => void = () => undefined
+  const port: HistoryPort & { entries: typeof entries; index: () => number; title: string; userBack(): void; userTypes(url: string): void } = {
     entries,
     title: '',
     index: () => index,
@@ -21,7 +21,7 @@ function memoryHistory() {
     },
     go(delta) {
       index = Math.max(0, Math.min(entries.length - 1, index + delta))
-      pop(entries[index].depth)
+      pop(entries[index].depth, entries[index].url)
     },
     onPop(cb) {
       pop = cb
@@ -31,6 +31,13 @@ function memoryHistory() {
     },
     userBack() {
       port.go(-1)
+    },
+    /** An address typed while the app runs: a new entry without the app's state. */
+    userTypes(url) {
+      entries.splice(index + 1)
+      entries.push({ url, depth: -1 })
+      index++
+      pop(null, url)
     },
   }
   return port
@@ -146,6 +153,19 @@ describe('page host', () => {
     expect(log).toEqual(['logon unload', 'authorization show'])
     act(() => history.userBack())
     expect(top()).toBe('pages/index/index')
+  })
+
+  it('opens an address typed while screens are open, closing them first', () => {
+    const { host, history, act, top, log } = setup()
+    act(() => host.open('/pages/authorization/authorization'))
+    log.length = 0
+    act(() => history.userTypes('#/pages/authorization/logon?id=1'))
+    expect(top()).toBe('pages/authorization/logon')
+    expect(host.state.stack.map((e) => e.record.route)).toEqual(['pages/authorization/logon'])
+    expect(log).toEqual(['authorization unload', 'index show', 'index hide', 'logon load {"id":"1"}', 'logon show'])
+    act(() => history.userTypes('#/pages/mine/mine'))
+    expect(top()).toBe('pages/mine/mine')
+    expect(host.state.stack).toHaveLength(0)
   })
 
   it('a deep link to a screen sits on the home tab, which is created when it is returned to', () => {

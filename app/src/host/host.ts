@@ -25,7 +25,8 @@ export interface HistoryPort {
   push(url: string, depth: number): void
   replace(url: string, depth: number): void
   go(delta: number): void
-  onPop(cb: (depth: number) => void): void
+  /** `depth` is null for an entry the app did not make: an address typed or a link followed. */
+  onPop(cb: (depth: number | null, hash: string) => void): void
   setTitle(title: string): void
 }
 
@@ -49,7 +50,7 @@ export class PageHost {
     private readonly history: HistoryPort,
     private readonly appName: string,
   ) {
-    history.onPop((depth) => this.popped(depth))
+    history.onPop((depth, hash) => this.popped(depth, hash))
   }
 
   /** The entry on screen: the top of the stack, or the current tab. */
@@ -174,10 +175,16 @@ export class PageHost {
   }
 
   /** The person pressed the browser's back (or forward) button. */
-  private popped(depth: number): void {
+  private popped(depth: number | null, hash: string): void {
     if (this.pendingPops > 0) {
       this.pendingPops--
       if (this.pendingPops === 0) this.flush()
+      return
+    }
+    if (depth === null) {
+      // A new address inside the app: the screens on top close and the address opens as at start.
+      this.unloadStack(this.state.stack.length)
+      this.boot(hash)
       return
     }
     const current = this.state.stack.length

@@ -14,7 +14,7 @@ export function createWebHistory(): HistoryPort {
     onPop(cb) {
       window.addEventListener('popstate', (e) => {
         const depth = (e.state as { depth?: unknown } | null)?.depth
-        cb(typeof depth === 'number' ? depth : 0)
+        cb(typeof depth === 'number' ? depth : null, location.hash)
       })
     },
     setTitle(title) {
