@@ -559,7 +559,10 @@ describe('profile', () => {
     expect(m.server.calls('api/user/updateUserInfo')).toEqual([])
   })
 
-  it.each([{ code: 0 }, { code: 500, msg: '昵称太长' }])('save sends the form and confirms on any answer (code $code)', async (answer) => {
+  it.each([
+    { answer: { code: 0 }, toast: '修改信息成功' },
+    { answer: { code: 500, msg: '昵称太长' }, toast: '昵称太长' },
+  ])('save sends the form and tells the outcome (code $answer.code)', async ({ answer, toast }) => {
     const m = open()
     m.server.on('api/user/updateUserInfo', answer)
     await settle()
@@ -572,7 +575,7 @@ describe('profile', () => {
       id: '42', birthday: '2001-02-03', headpic: 'me.png', nickname: '大明', sex: '1', userPhone: '13912345678',
     })
     expect(m.page.data.examinationTypeArrayType).toBe('女')
-    expect(m.platform.toasts).toEqual([{ title: '修改信息成功', icon: 'none' }])
+    expect(m.platform.toasts).toEqual([{ title: toast, icon: 'none' }])
   })
 
   describe('avatar', () => {

@@ -118,7 +118,7 @@ export const taskCenter = definePage((ctx) => {
       },
     })
     // The server refuses a reward it will not credit (a second sign-in, the last place taken meanwhile).
-    if (res.code === 500) toast(res.msg || REQUEST_FAILED)
+    if (res.code !== 0) toast(res.msg || REQUEST_FAILED)
     else toast('完成任务获得' + task.integral + '积分')
     applyTotal(await app.fetchData({ url: 'api/integral/selectUserAssignment', data: { userId: token } }))
   }

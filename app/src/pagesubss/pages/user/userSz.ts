@@ -150,8 +150,9 @@ export const userSz = definePage((ctx) => {
           sex: data.examinationTypeIndex,
           userPhone: data.form.userPhone,
         },
-        success() {
-          app.showToast('修改信息成功', 'none')
+        success(res) {
+          // A refused save must not read as saved: the server's reason instead.
+          app.showToast(res.code === 0 ? '修改信息成功' : String(res.msg || '修改信息失败'), 'none')
         },
       })
     },
