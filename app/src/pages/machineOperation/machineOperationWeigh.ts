@@ -24,15 +24,16 @@ export const machineOperationWeigh = definePage((ctx) => {
 
   function credit() {
     const token = ctx.app.globalData.token
+    // Taken now: a next weighing may have reset the fields by the time the answer comes.
+    const points = data.jifen
     ctx.app.initData({
       url: 'api/integralAndAssignment/addAssignment',
-      data: { assignmentName: '称重得积分', assignmentType: '0', num: data.jifen, userId: token },
+      data: { assignmentName: '称重得积分', assignmentType: '0', num: points, userId: token },
       success(res) {
         // A refused credit must not read as points earned.
-        const content = res.code === 0 ? '称重获得积分' + data.jifen + '个' : res.msg || CREDIT_REFUSED
-        void ctx.ui.modal({ content, showCancel: false }).then(() => {
-          data.type = 0
-        })
+        const content = res.code === 0 ? '称重获得积分' + points + '个' : res.msg || CREDIT_REFUSED
+        // The button is already free when this shows; closing it must not free it during a next weighing.
+        void ctx.ui.modal({ content, showCancel: false })
       },
     })
     ctx.app.initData({
