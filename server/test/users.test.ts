@@ -72,7 +72,7 @@ describe('registration and login', () => {
     expect(l.data.user).toMatchObject({ userPhone: phone, nickname: `用户${phone.slice(-4)}`, headpic: '', sex: '0', birthday: null })
     expect(l.data.user).not.toHaveProperty('password_hash')
     expect(l.setCookie).toMatch(/HttpOnly/i)
-    expect(l.setCookie).toMatch(/SameSite=Lax/i)
+    expect(l.setCookie).toMatch(/SameSite=Strict/i)
     expect(l.setCookie).toMatch(/Path=\//)
     expect(l.setCookie).toContain(`Max-Age=${s.config.sessionDays * 86400}`)
 

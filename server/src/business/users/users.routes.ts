@@ -23,7 +23,9 @@ function requireTokenHeader(req: FastifyRequest): void {
 function setSessionCookie(req: FastifyRequest, reply: FastifyReply, secret: string, sessionMs: number): void {
   reply.setCookie(SESSION_COOKIE, secret, {
     httpOnly: true,
-    sameSite: 'lax',
+    // Strict: the app calls its own origin only, and the points, openings and rewards that change on a
+    // GET must not follow a link from another site.
+    sameSite: 'strict',
     path: '/',
     maxAge: Math.floor(sessionMs / 1000),
     secure: req.protocol === 'https',
@@ -31,7 +33,7 @@ function setSessionCookie(req: FastifyRequest, reply: FastifyReply, secret: stri
 }
 
 function clearSessionCookie(reply: FastifyReply): void {
-  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax' })
+  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict' })
 }
 
 export const userRoutes: Feature = (app, { db, config, sms, sessionMs }) => {
