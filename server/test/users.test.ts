@@ -198,6 +198,17 @@ describe('profile and closing', () => {
     expect((await call('/api/user/resetPassword', { userPhone: a.phone, nowPassWord: 'another1', code: await codeFor(a.phone) })).msg).toBe('该账号已注销')
   })
 
+  it.each([
+    ['no parameter at all', {}],
+    ['an empty id', { id: '' }],
+  ])('does not close an account from a request with %s', async (_what, query) => {
+    const a = await newAccount()
+    const r = await call('/api/user/updateUserInfo', query, a.headers)
+    expect(r.code).not.toBe(400)
+    expect((await whoami(a.headers)).code).toBe(0)
+    expect((await login(a.phone, a.password)).code).toBe(200)
+  })
+
   it('does not close an account from a request without the token header', async () => {
     const a = await newAccount()
     const r = await call('/api/user/updateUserInfo', { id: a.id }, { cookie: a.headers.cookie })

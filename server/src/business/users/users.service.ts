@@ -177,9 +177,12 @@ export async function changePassword(
 
 const PROFILE_KEYS = ['userPhone', 'nickname', 'headpic', 'birthday', 'sex'] as const
 
-/** "updateUserInfo" with the id alone closes the account; with any profile key it saves. */
+/**
+ * "updateUserInfo" with the id alone closes the account; with any profile key it saves. Without the
+ * id it never closes: an empty request must not end an account for good.
+ */
 export function isClosingRequest(p: Record<string, string>): boolean {
-  return PROFILE_KEYS.every((k) => p[k] === undefined)
+  return (p.id?.trim() ?? '') !== '' && PROFILE_KEYS.every((k) => p[k] === undefined)
 }
 
 function isCalendarDate(text: string): boolean {
