@@ -119,7 +119,8 @@ export function qrCameraFile(text: string, name = 'qr'): string {
   const n = qr.modules.size
   const W = 640
   const H = 480
-  const scale = Math.floor(Math.min(W, H) / (n + 8))
+  // The scanner reads only the middle two thirds of the shorter side; the code and a margin must fit there.
+  const scale = Math.floor((Math.min(W, H) * 2) / 3 / (n + 4))
   const ox = Math.floor((W - n * scale) / 2)
   const oy = Math.floor((H - n * scale) / 2)
   const y = Buffer.alloc(W * H, 235)

@@ -27,14 +27,14 @@ describe('lane to spring channel', () => {
 })
 
 describe('device service calls', () => {
-  it('sends the four calls as GETs to the device service, without the token, with the 60 s time-out', async () => {
+  it('sends the four calls as GETs to the device service, without the token or cookies, with the 60 s time-out', async () => {
     const server = new FakeServer()
-    const seen: { url: string; headers: Record<string, string> }[] = []
+    const seen: { url: string; headers: Record<string, string>; withCredentials?: boolean }[] = []
     const timeouts: number[] = []
     const platform = {
       http: {
         request: (req: Parameters<typeof server.handle>[0]) => {
-          seen.push({ url: req.url, headers: req.headers })
+          seen.push({ url: req.url, headers: req.headers, withCredentials: req.withCredentials })
           timeouts.push(req.timeoutMs)
           return server.handle(req)
         },
@@ -53,6 +53,8 @@ describe('device service calls', () => {
       `${DEVICE}api/springCabinet/dianzicheng_clear?device_id=LY0001&dianzicheng_id=1`,
     ])
     expect(seen.every((s) => !('token' in s.headers))).toBe(true)
+    // the simulator answers CORS with "*", which a request carrying cookies may not read
+    expect(seen.every((s) => s.withCredentials === false)).toBe(true)
     expect(timeouts).toEqual([60000, 60000, 60000, 60000])
     expect(server.requests.every((r) => r.method === 'GET' && r.to === 'device')).toBe(true)
   })

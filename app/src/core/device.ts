@@ -31,13 +31,13 @@ export interface DeviceService {
 const q = (value: unknown) => encodeURIComponent(String(value))
 
 /**
- * Every call is a GET without the token header. Values are escaped: a machine number is whatever a
+ * Every call is a GET without the token header or cookies. Values are escaped: a machine number is whatever a
  * QR code held, and must not be able to add or change parameters.
  */
 export function deviceService(deps: { platform: Pick<Platform, 'http'>; settings: Pick<Settings, 'deviceServiceUrl'> }): DeviceService {
   const base = deps.settings.deviceServiceUrl
   const get = (path: string) =>
-    deps.platform.http.request({ url: base + path, method: 'GET', headers: {}, timeoutMs: REQUEST_TIMEOUT_MS })
+    deps.platform.http.request({ url: base + path, method: 'GET', headers: {}, timeoutMs: REQUEST_TIMEOUT_MS, withCredentials: false })
   return {
     tanhuang: (m, channel) => get(`api/springCabinet/tanhuang?device_id=${q(m)}&num=${q(channel)}`),
     delivery: (m, lane) => get(`api/vm/delivery?machineId=${q(m)}&shelfId=${q(lane)}&tradeNo=1&payPrice=0&payPersonId=1`),

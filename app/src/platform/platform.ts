@@ -10,6 +10,8 @@ export interface HttpRequest {
   /** Already encoded body (form text); absent for GET. */
   body?: string
   timeoutMs: number
+  /** false: send no cookies, for services other than the business server (the device service). */
+  withCredentials?: boolean
 }
 
 export interface HttpAnswer {

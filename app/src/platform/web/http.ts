@@ -36,7 +36,8 @@ export function createWebHttp(origin = location.origin): Http {
           method: req.method,
           headers: req.headers,
           body: req.method === 'GET' ? undefined : req.body,
-          credentials: 'include',
+          // A service answering "*" for CORS refuses requests that carry cookies.
+          credentials: req.withCredentials === false ? 'omit' : 'include',
           signal,
         })
         return readAnswer(res)
