@@ -70,7 +70,7 @@ describe('the cabinet list calls', () => {
     expect(res.data[0]).toMatchObject({ goodsName: '矿泉水', pic: 'water.svg', counterNo: 1, stock: 5, price: 2, integral: 200 })
     expect(res.data[2]).toMatchObject({ counterNo: 3, stock: 0 })
     expect(res.data[4]).toMatchObject({ goodsId: '', counterNo: 5 })
-    expect((await get(s, '/api/pointManager/selectGoodsInCounterByMachineNum', { machineNum: 'LY0009' })).msg).toBe('该设备未激活')
+    expect((await get(s, '/api/pointManager/selectGoodsInCounterByMachineNum', { machineNum: 'LY0009' })).msg).toBe('该设备未激活!')
   })
 
   it('answers the usable points of the session user only', async () => {
@@ -93,7 +93,7 @@ describe('points opening', () => {
   })
 
   it.each([
-    ['a machine that is not activated', 'LY0009', 1, { goodsId: 1 }, '该设备未激活'],
+    ['a machine that is not activated', 'LY0009', 1, { goodsId: 1 }, '该设备未激活!'],
     ['an unknown machine', 'NOPE', 1, { goodsId: 1 }, '设备不存在'],
     ['an empty lane', 'LY0001', 5, { goodsId: 1 }, '该货道没有商品'],
     ['goods that are not in the lane', 'LY0001', 1, { goodsId: 2 }, '商品与货道不符，请刷新后重试'],

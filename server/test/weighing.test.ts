@@ -73,7 +73,7 @@ describe('weighing credit', () => {
   it.each([
     ['above the bound', () => record((2000 + 1) * 5), '单次称重积分超出上限'],
     ['on a machine without a scale', () => record(1000, 'LY0003'), '该设备不支持称重'],
-    ['on a machine that is not activated', () => record(1000, 'LY0009'), '该设备未激活'],
+    ['on a machine that is not activated', () => record(1000, 'LY0009'), '该设备未激活!'],
     ['on an unknown machine', () => record(1000, 'NOPE'), '设备不存在'],
     ['for no weight', () => record(0), '重量不正确'],
     ['for a negative weight', () => record(-5), '重量不正确'],

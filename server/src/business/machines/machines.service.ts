@@ -10,7 +10,7 @@ export type MachineRow = Selectable<MachinesTable>
 export async function activeMachine(db: DbOrTrx, machineNumber: string): Promise<MachineRow> {
   const m = await findMachine(db, machineNumber)
   if (!m) throw new Refusal('设备不存在')
-  if (m.activated !== 1) throw new Refusal('该设备未激活')
+  if (m.activated !== 1) throw new Refusal('该设备未激活!')
   return m
 }
 
