@@ -118,6 +118,19 @@ describe('home tab', () => {
   })
 })
 
+describe('recruiting poster', () => {
+  it('is the device service\'s picture and opens full screen on a tap', async () => {
+    const { page, context } = await asConsumer('#/pagesubss/pages/user/inviteScanning')
+    const poster = screen(page, 'pagesubss/pages/user/inviteScanning').locator('[data-test="invite-poster"]')
+    await expect.poll(() => poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    // not the copy shipped with the app, which stands in only when the device service has none
+    expect(await poster.getAttribute('src')).toBe(stack().device + 'api/image/loadProductImage/?fn=laxin.svg')
+    await poster.click()
+    await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(true)
+    await context.close()
+  })
+})
+
 describe('city partner form', () => {
   it('refuses a wrong number, then submits and goes back', async () => {
     const { page, context } = await asConsumer('#/pages/ctiypartner/ctiypartner')

@@ -157,6 +157,22 @@ describe('city partner form', () => {
     expect(m.page.data.busy).toBe(false)
   })
 
+  it('an answer dropped for an expired session leaves the form usable after logging in again', async () => {
+    const m = open()
+    m.server.on('api/partner/askPartner', { code: 400, msg: '请先登录' })
+    fill(m, {})
+    m.page.tui()
+    await settle()
+    expect(m.nav.opened).toEqual(['/pages/authorization/authorization'])
+    expect(m.page.data.busy).toBe(false)
+    m.app.globalData.token = 7
+    m.server.on('api/partner/askPartner', { code: 0 })
+    m.page.tui()
+    await settle()
+    expect(m.server.calls('api/partner/askPartner')).toHaveLength(2)
+    expect(m.platform.toasts.map((t) => t.title)).toEqual(['提交成功'])
+  })
+
   it('without a token, opening the form also opens the login screen', () => {
     expect(open('').nav.opened).toEqual(['/pages/authorization/authorization'])
     expect(open(7).nav.opened).toEqual([])

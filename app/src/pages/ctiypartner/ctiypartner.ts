@@ -27,20 +27,20 @@ export const ctiypartner = definePage((ctx) => {
       const problem = firstProblem()
       if (problem) return refuse(problem)
       data.busy = true
+      let leaving = false
       ctx.app.initData({
         url: 'api/partner/askPartner',
         data: { userId: ctx.app.globalData.token, name: data.name, phone: data.number, address: data.detailed },
         success(res) {
           // A refusal is not a success: say why and let the person correct the form.
-          if (res.code === 500) {
-            data.busy = false
-            return refuse(res.msg || '提交失败')
-          }
+          if (res.code === 500) return refuse(res.msg || '提交失败')
+          leaving = true
           ctx.ui.toast({ title: '提交成功', icon: 'none', duration: 2000 })
           ctx.timers.setTimeout(() => ctx.nav.back(), 2000)
         },
-        fail() {
-          data.busy = false
+        // also after a dropped answer (an expired session): the form must stay usable after logging in again
+        complete() {
+          if (!leaving) data.busy = false
         },
       })
     },
