@@ -147,6 +147,36 @@ describe('machine journey', () => {
     await context.close()
   })
 
+  it('paid through the sandbox sheet: a cancel says so and keeps the popup, a payment turns the lane', async () => {
+    const { page, context, userId } = await scanMachine()
+    const { cabinet, points } = await openCabinet(page, context, userId)
+    const card = lane(cabinet, 2)
+    await expect.poll(() => card.count()).toBe(1)
+    const before = await laneFigures(card)
+    await card.click()
+    const popup = purchase(page)
+    await expect.poll(() => popup.locator('[data-test="pay-0"]').getAttribute('aria-checked')).toBe('true')
+
+    const sheet = page.locator('[data-test="pay-sheet"]')
+    await popup.locator('[data-test="purchase-confirm"]').click()
+    await expect.poll(() => sheet.isVisible()).toBe(true)
+    await sheet.locator('[data-test="pay-cancel"]').click()
+    await expect.poll(() => dialogText(page)).toContain('您取消了支付')
+    await confirmDialog(page)
+    expect(await popup.isVisible()).toBe(true)
+
+    await popup.locator('[data-test="purchase-confirm"]').click()
+    await expect.poll(() => sheet.isVisible()).toBe(true)
+    await sheet.locator('[data-test="pay-confirm"]').click()
+    await expect.poll(() => dialogText(page)).toContain('开柜成功!')
+    expect(((await device('control/state')) as DeviceState).turns.map((t) => [t.machine, t.channel])).toEqual([[MACHINE, 2]])
+    await confirmDialog(page)
+    await expect.poll(() => laneFigures(card).then((f) => f.stock)).toBe(before.stock - 1)
+    // money, not points
+    expect(await pointsByApi(context, userId)).toBe(points)
+    await context.close()
+  })
+
   it('1000 g on the scale credits 200 points, and the scale is zeroed', async () => {
     const { page, context, userId, mode } = await scanMachine()
     // the answer about the machine type must be in before judging the weighing card

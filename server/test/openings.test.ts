@@ -305,6 +305,19 @@ describe('payment', () => {
     expect((await lane('LY0001', 1)).stock).toBe(0)
   })
 
+  it('a payment tried again right after a cancel gets a new order, not the closed one', async () => {
+    await setStock('LY0001', 1, 1)
+    const first = await order()
+    // a repeat while the order can be paid is the same order
+    expect((await order()).prepayid).toBe(first.prepayid)
+    expect((await post(s, '/sandbox-pay/cancel', { prepayid: first.prepayid })).code).toBe(0)
+    const second = await order()
+    expect(second.prepayid).not.toBe(first.prepayid)
+    expect(await openings()).toMatchObject([{ status: 'closed' }, { status: 'unpaid' }])
+    expect((await post(s, '/sandbox-pay/pay', sheetFields(second))).code).toBe(0)
+    expect((await lane('LY0001', 1)).stock).toBe(0)
+  })
+
   it('refuses a pay type or trade type it does not know', async () => {
     const q = await ask(s.demo.consumer.id, 'LY0001', 1)
     expect((await get(s, '/api/openCounter/updateOpenCounterByUserId', { ...q, type: 0, tradeType: 'JSAPI' }, consumer)).msg).toBe('不支持的支付方式')

@@ -151,7 +151,12 @@ export async function openWithPayment(db: Db, provider: PayProvider, a: OpeningA
   if (price <= 0) throw new Refusal('该商品不支持微信支付')
   await releaseExpired(db, machine.id)
   const early = await findRepeatable(db, repeatQuery(a, machine.id, 0, nowMs))
-  if (early) return early
+  if (early) {
+    // A repeat gets the same order, unless that order can no longer be paid (the person cancelled it and
+    // tries again at once): then it stops answering repeats and a new order below replaces it.
+    if (early.status !== 'unpaid' || (early.prepay_id && (await provider.isPayable(early.prepay_id)))) return early
+    await moveOpening(db, early.id, ['unpaid'], { status: 'unpaid', idem_key: null })
+  }
 
   const outTradeNo = newTradeNo()
   const { prepayId } = await provider.createOrder({

@@ -31,6 +31,10 @@ export function sandboxPayProvider(db: Db, config: ServerConfig): PayProvider {
     async closeOrder(prepayId) {
       await moveOrder(db, prepayId, 'NOTPAY', 'CLOSED')
     },
+    async isPayable(prepayId) {
+      const o = await findOrder(db, prepayId)
+      return !!o && o.status === 'NOTPAY' && Date.now() - o.created_ms <= SANDBOX_ORDER_MS
+    },
   }
 }
 
