@@ -177,6 +177,51 @@ describe('machine journey', () => {
     await context.close()
   })
 
+  it('a free opening is offered once: it turns the lane without points, then the option is gone', async () => {
+    const { page, context, userId } = await scanMachine()
+    const { cabinet, points } = await openCabinet(page, context, userId)
+    const card = lane(cabinet, 8)
+    await expect.poll(() => card.count()).toBe(1)
+    await card.click()
+    const popup = purchase(page)
+    const free = popup.locator('[data-test="pay-2"]')
+    await expect.poll(() => free.isVisible()).toBe(true)
+    await free.click()
+    await popup.locator('[data-test="purchase-confirm"]').click()
+    await expect.poll(() => dialogText(page)).toContain('开柜成功!')
+    // lane 8 of a spring cabinet is channel 12
+    expect(((await device('control/state')) as DeviceState).turns.map((t) => [t.machine, t.channel])).toEqual([[MACHINE, 12]])
+    await confirmDialog(page)
+    expect(await pointsByApi(context, userId)).toBe(points)
+    await card.click()
+    await expect.poll(() => popup.isVisible()).toBe(true)
+    expect(await free.count()).toBe(0)
+    await context.close()
+  })
+
+  it('the special machine sells for points with "购买成功!" and turns no lane', async () => {
+    const { page, context } = await phone(browser)
+    const { consumer } = stack().demo
+    const userId = await loginByApi(context, consumer.phone, consumer.password)
+    await open(page, `#/${MODE}?machineNumber=LY8888`)
+    await screen(page, MODE).locator('[data-test="shop"]').click()
+    const special = screen(page, 'pages/machineOperation/machineOperationNot')
+    const points = await pointsByApi(context, userId)
+    await expect.poll(() => special.locator('[data-test="points"]').innerText()).toBe(`当前积分数：${points}个`)
+    const card = special.locator('[data-test="goods"]').filter({ hasText: /库存 [1-9]/ }).first()
+    const { integral } = await laneFigures(card)
+    await card.click()
+    const popup = purchase(page)
+    await expect.poll(() => popup.locator('[data-test="pay-1"]').getAttribute('aria-checked')).toBe('true')
+    expect(await popup.locator('[data-test="pay-0"]').count()).toBe(0)
+    await popup.locator('[data-test="purchase-confirm"]').click()
+    await expect.poll(() => dialogText(page)).toContain('购买成功!')
+    await confirmDialog(page)
+    expect(await pointsByApi(context, userId)).toBe(points - integral)
+    expect(((await device('control/state')) as DeviceState).turns).toEqual([])
+    await context.close()
+  })
+
   it('1000 g on the scale credits 200 points, and the scale is zeroed', async () => {
     const { page, context, userId, mode } = await scanMachine()
     // the answer about the machine type must be in before judging the weighing card
