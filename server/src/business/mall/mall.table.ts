@@ -10,7 +10,7 @@ export interface ProductsTable {
   pics: Generated<string>
   /** description as HTML */
   introduce: Generated<string>
-  /** the one specification's name and its options (comma separated) */
+  /** the product's one option group: its name and its options (comma separated) */
   spec_name: Generated<string>
   spec_options: Generated<string>
   price_fen: number
