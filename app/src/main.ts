@@ -21,14 +21,6 @@ const vue = createVueApp(Shell)
 vue.provide(RUNTIME, { app, platform, host })
 vue.mount('#app')
 
-// A deep link typed into the address bar of a running app opens that screen.
-window.addEventListener('hashchange', () => {
-  const top = host.top
-  const want = location.hash.replace(/^#\/?/, '')
-  const have = top ? top.record.route + (top.search ? '?' + top.search : '') : ''
-  if (want && want !== have) host.open('/' + want)
-})
-
 // Toasts and dialogs are ready before anyone needs one, without holding up the first screen.
 const idle = (window as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 300))
 idle(() => void loadUiKit())
