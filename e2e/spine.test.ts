@@ -27,6 +27,28 @@ describe('app shell', () => {
     await context.close()
   })
 
+  it('shows the launch advert over the home tab once per tab, until "跳过" or its countdown', async () => {
+    const { page, context } = await phone(browser, { splash: true })
+    await open(page)
+    const splash = page.locator('[data-test="splash"]')
+    await expect.poll(() => splash.isVisible()).toBe(true)
+    expect(await splash.getAttribute('data-adpid')).toBe('sandbox-splash-1')
+    expect(await splash.innerText()).toContain('朗屿云选')
+    await expect.poll(() => splash.locator('[data-test="splash-skip"]').innerText()).toMatch(/^跳过 [1-3]$/)
+    await splash.locator('[data-test="splash-skip"]').click()
+    await expect.poll(() => splash.count()).toBe(0)
+    await page.locator('nav.tabbar').getByText('我的', { exact: true }).click()
+    await page.reload()
+    await expect.poll(() => screen(page, 'pages/mine/mine').count()).toBe(1)
+    expect(await splash.count()).toBe(0)
+    // a new tab is a new launch; left alone, the advert closes by itself
+    const second = await context.newPage()
+    await open(second)
+    await expect.poll(() => second.locator('[data-test="splash"]').count()).toBe(1)
+    await expect.poll(() => second.locator('[data-test="splash"]').count(), { timeout: 6000 }).toBe(0)
+    await context.close()
+  })
+
   it('opens every route by its address with its title and bar style', async () => {
     // a real session: a token the server does not know sends the app back to the login screen
     const { page, context } = await phone(browser)

@@ -55,6 +55,8 @@ export interface PhoneOptions {
   /** logs this user in by storing a token (no server session: for screens that need none) */
   token?: number
   geolocation?: { latitude: number; longitude: number }
+  /** true: the launch advert shows as for a person; otherwise it counts as seen in this tab */
+  splash?: boolean
 }
 
 export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
@@ -67,6 +69,15 @@ export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<
     geolocation: opts.geolocation,
     permissions: opts.geolocation ? ['geolocation'] : [],
   })
+  if (!opts.splash) {
+    await context.addInitScript(() => {
+      try {
+        sessionStorage.setItem('ly-splash-shown', '1')
+      } catch {
+        // pages without storage (about:blank)
+      }
+    })
+  }
   if (opts.token !== undefined) {
     const token = opts.token
     await context.addInitScript((t) => {

@@ -21,6 +21,9 @@ const vue = createVueApp(Shell)
 vue.provide(RUNTIME, { app, platform, host })
 vue.mount('#app')
 
+// The launch advert comes up over the first screen; "none" switches it off.
+if (settings.splashAdId !== 'none') void platform.ads.splash(settings.splashAdId)
+
 // Toasts and dialogs are ready before anyone needs one, without holding up the first screen.
 const idle = (window as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 300))
 idle(() => void loadUiKit())

@@ -185,6 +185,7 @@ export function fakePlatform(server: FakeServer, version = '1.0.0'): FakePlatfor
       },
     },
     ads: {
+      splash: () => Promise.resolve(),
       rewardedVideo: () => ({
         load: () => Promise.resolve(),
         show: () => (p.adOutcome instanceof Error ? Promise.reject(p.adOutcome) : Promise.resolve(p.adOutcome)),

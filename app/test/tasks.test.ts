@@ -285,7 +285,7 @@ describe('task center: task reward', () => {
         return Promise.resolve({ isEnded: true })
       },
     }
-    m.platform.ads = { rewardedVideo: () => ad }
+    m.platform.ads = { ...m.platform.ads, rewardedVideo: () => ad }
     m.page.onShow?.()
     await settle()
     expect(m.page.adLoading('ad-video')).toBe(true)

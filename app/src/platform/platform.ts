@@ -129,6 +129,8 @@ export interface RewardedVideoAd {
 
 export interface Ads {
   rewardedVideo(adpid: string): RewardedVideoAd
+  /** The launch advert over the app; resolves once it has closed (skipped or run out). */
+  splash(adpid: string): Promise<void>
 }
 
 export interface QrOptions {

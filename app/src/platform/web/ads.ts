@@ -1,4 +1,5 @@
 import type { Ads, RewardedVideoAd } from '../platform'
+import { showSplash } from './splash'
 
 // The web has no advert network: a sandbox player stands in. It shows a generated animation with a
 // countdown over the whole window; closing it reports honestly whether the countdown ran out.
@@ -19,6 +20,7 @@ export function createWebAds(opts: WebAdsOptions = {}): Ads {
   let showing = false
 
   return {
+    splash: (adpid) => showSplash(adpid),
     rewardedVideo(adpid: string): RewardedVideoAd {
       let ready = false
       let preparing: Promise<void> | undefined
