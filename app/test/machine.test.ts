@@ -299,11 +299,40 @@ describe('cabinet screen: a recorded opening whose lane does not turn', () => {
     expect(m.page.data.qwe).toBe(0)
   })
 
-  it('says the points could not be given back when the server refuses the refund', async () => {
+  it.each([
+    { how: 'the server refuses the refund', payType: '1', refund: { code: 500, msg: '退回失败' }, text: '柜门未能打开，积分退回未成功，请联系客服处理' },
+    { how: 'the money is only due back', payType: '0', refund: { code: 0, data: { openingId: 55, status: 'refund_due' } }, text: '柜门未能打开，款项退回未成功，请联系客服处理' },
+  ])('does not claim it was given back when $how', async ({ payType, refund, text }) => {
     const m = await cabinetScreen()
-    m.server.on(SPRING, 'fail').on(REFUND, { code: 500, msg: '退回失败' })
-    await buy(m, WATER, '1')
-    expect(m.modals.texts()).toEqual(['柜门未能打开，积分退回未成功，请联系客服处理'])
+    m.server.on(SPRING, 'fail').on(REFUND, refund)
+    await buy(m, WATER, payType)
+    expect(m.modals.texts()).toEqual([text])
+  })
+})
+
+describe('cabinet screen: the server answers a second purchase with the opening already handed over', () => {
+  const ORDER = { appid: 'a', partnerid: 'p', prepayid: 'wx1', timestamp: '1', noncestr: 'n', package: 'Sign=WXPay', sign: 'S', openingId: 55 }
+
+  it.each([
+    { how: 'points', payType: '1', answer: undefined, path: RECORD },
+    { how: 'free', payType: '2', answer: undefined, path: FREE },
+    { how: 'payment', payType: '0', answer: { code: 0, data: ORDER }, path: RECORD },
+  ])('$how: the lane turns once, and turns again only for a new opening', async ({ payType, answer, path }) => {
+    const m = await cabinetScreen({ free: true })
+    if (answer) m.server.on(RECORD, answer)
+    await buy(m, WATER, payType)
+    await m.modals.dismiss()
+    await buy(m, WATER, payType)
+    expect(count(m.server, SPRING)).toBe(1)
+    expect(count(m.server, REFUND)).toBe(0)
+    expect(m.platform.payments).toHaveLength(payType === '0' ? 1 : 0)
+    expect(m.modals.texts()).toEqual(['开柜成功!', '操作过于频繁，请稍后再试'])
+    await m.modals.dismiss()
+    expect(m.page.data.qwe).toBe(0)
+
+    m.server.on(path, { code: 0, data: { ...ORDER, openingId: 57 } })
+    await buy(m, WATER, payType)
+    expect(count(m.server, SPRING)).toBe(2)
   })
 })
 
@@ -352,6 +381,19 @@ describe('special-machine screen', () => {
     await m.modals.dismiss()
     expect(m.page.data.qwe).toBe(0)
     expect([GOODS, POINTS].map((p) => count(m.server, p))).toEqual([2, 3])
+  })
+
+  it('confirms a purchase once when the server answers a second one with the same opening', async () => {
+    const m = await specialScreen()
+    for (let i = 0; i < 2; i++) {
+      m.page.tijiao(WATER)
+      void m.page.save()
+      await settle()
+      await m.modals.dismiss()
+    }
+    expect(m.platform.modals.map((o) => o.content)).toEqual(['购买成功!', '操作过于频繁，请稍后再试'])
+    expect(count(m.server, LOOKUP)).toBe(1)
+    expect(m.page.data.qwe).toBe(0)
   })
 
   it('only code 500 of the lookup matters: "该设备未激活!" even for a type 1 machine', async () => {

@@ -356,16 +356,21 @@ describe('refund of an opening whose lane did not turn', () => {
     expect((await lane('LY0001', 4)).stock).toBe(5)
   })
 
-  it('marks a paid opening for its money to be returned', async () => {
+  it('gives a paid opening\'s money back through the provider, once', async () => {
     const opened = await openPay(consumer, await ask(s.demo.consumer.id, 'LY0001', 1))
     await post(s, '/sandbox-pay/pay', sheetFields(opened.data))
-    const res = await s.app.inject({
+    const refundPost = () => s.app.inject({
       method: 'POST', url: '/api/openCounter/refundOpenCounter',
       payload: new URLSearchParams({ userId: String(s.demo.consumer.id), openingId: String(opened.data.openingId) }).toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...consumer },
     })
-    expect(res.json()).toMatchObject({ code: 0, data: { status: 'refund_due' } })
+    expect((await refundPost()).json()).toMatchObject({ code: 0, data: { status: 'refunded' } })
+    expect((await refundPost()).json()).toMatchObject({ code: 500, msg: '该开柜记录已退还' })
+    const order = await s.db.selectFrom('sandbox_pay_orders').select('status').where('prepay_id', '=', opened.data.prepayid).executeTakeFirstOrThrow()
+    expect(order.status).toBe('REFUND')
+    expect(await openings()).toMatchObject([{ status: 'refunded' }])
     expect((await lane('LY0001', 1)).stock).toBe(5)
+    expect((await post(s, '/sandbox-pay/pay', sheetFields(opened.data))).msg).toBe('订单已退款')
   })
 
   it('is refused after the refund window', async () => {

@@ -7,6 +7,7 @@ export const OPENING_RECORDS_ROUTE = '../../pagesubss/pages/user/agentOpenGuiLis
 export const NO_STOCK = '商品库存不足!'
 export const NOT_ENOUGH_POINTS = '积分不足!'
 export const NOT_ACTIVATED = '该设备未激活!'
+export const TOO_SOON = '操作过于频繁，请稍后再试'
 
 /** One lane of the machine, as "api/pointManager/selectGoodsInCounterByMachineNum" lists it. */
 export interface GoodsEntry {
@@ -74,6 +75,10 @@ export function cabinet(ctx: PageContext, data: CabinetFields) {
 
   const modal = (content: string) => ui.modal({ content, showCancel: false })
 
+  // The server answers a repeat of the same lane within seconds with the first opening; that one is
+  // already handed over, so it must not turn the lane or confirm a purchase a second time.
+  const handed = new Set<string | number>()
+
   function loadGoods() {
     app.initData<GoodsEntry[]>({
       url: 'api/pointManager/selectGoodsInCounterByMachineNum',
@@ -116,7 +121,8 @@ export function cabinet(ctx: PageContext, data: CabinetFields) {
   async function refund(openingId: string | number | undefined): Promise<boolean> {
     if (openingId === undefined) return false
     const res = await ask({ url: 'api/openCounter/refundOpenCounter', data: { userId: app.globalData.token, openingId } })
-    return res?.code === 0
+    // "refund_due": recorded, but the money has not gone back yet.
+    return res?.code === 0 && (res.data as { status?: unknown } | null)?.status !== 'refund_due'
   }
 
   /** A refused recording: the server's reason when it gives one, then the confirm button is usable again. */
@@ -128,6 +134,19 @@ export function cabinet(ctx: PageContext, data: CabinetFields) {
   return {
     ask,
     modal,
+    handled: (openingId: string | number | undefined) => openingId !== undefined && handed.has(openingId),
+    /** false when this opening was already handed over on this screen; otherwise marks it handed over. */
+    handOver(openingId: string | number | undefined): boolean {
+      if (openingId === undefined) return true
+      if (handed.has(openingId)) return false
+      handed.add(openingId)
+      return true
+    },
+    /** A repeat of an opening already handed over: nothing more is given, and confirm is usable again. */
+    async repeated() {
+      await modal(TOO_SOON)
+      data.qwe = 0
+    },
     loadGoods,
     loadPoints,
     record,

@@ -37,6 +37,7 @@ export const machineOperation = definePage((ctx) => {
 
   /** After the server recorded the opening: the lane is turned, or the person is told it was not. */
   async function open(entry: GoodsEntry, kind: OpeningKind, openingId: string | number | undefined) {
+    if (!c.handOver(openingId)) return c.repeated()
     const outcome = await openLane(ctx.app, device, data.ids, entry.counterNo ?? '')
     if (outcome === 'opened') {
       data.groupingAddstate = false
@@ -73,6 +74,8 @@ export const machineOperation = definePage((ctx) => {
     const res = await c.record('api/openCounter/updateOpenCounterByUserId', entry, { type: 0, tradeType: 'APP' })
     if (!res) return void (data.qwe = 0)
     if (res.code !== 0) return c.refused(res)
+    // A paid order answered again: the lane already turned for it.
+    if (c.handled(openingIdOf(res.data))) return c.repeated()
     // The popup stays open after a failed payment, for another try.
     if (!(await requestPayment({ payment: ctx.platform.payment, ui: ctx.ui }, res.data))) return void (data.qwe = 0)
     await open(entry, 'payment', openingIdOf(res.data))

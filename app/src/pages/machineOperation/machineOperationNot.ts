@@ -27,6 +27,7 @@ export const machineOperationNot = definePage((ctx) => {
     const res = await c.record('api/openCounter/updateOpenCounterByUserId', entry, { type: 1 })
     if (!res) return void (data.qwe = 0)
     if (res.code !== 0) return c.refused(res)
+    if (!c.handOver(openingIdOf(res.data))) return c.repeated()
     const lookup = await c.ask({ url: 'api/pointManager/findMachineByMachineNum', data: { MachineNum: data.ids } })
     if (lookup?.code === 500) {
       // Recorded on a machine that is not activated: the points go back.

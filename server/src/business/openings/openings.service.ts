@@ -267,7 +267,7 @@ export type RefundTarget = { openingId: number } | { machineNumber: string; coun
 
 /**
  * A lane that did not turn: the opening's own user gets it undone once, within the refund window.
- * Points come back, a paid opening is marked for its money to be returned, the free opening is
+ * Points come back, a paid opening's money is returned through the provider, the free opening is
  * given back, and the piece returns to the lane.
  */
 export async function refundOpening(db: Db, provider: PayProvider, userId: number, target: RefundTarget) {
@@ -300,6 +300,11 @@ export async function refundOpening(db: Db, provider: PayProvider, userId: numbe
     return { o, status }
   })
   if (result.status === 'void' && result.o.prepay_id) await provider.closeOrder(result.o.prepay_id)
+  // The money goes back through the provider; if it does not, the opening stays due for a refund by hand.
+  if (result.status === 'refund_due' && result.o.prepay_id && (await provider.refundOrder(result.o.prepay_id))) {
+    await moveOpening(db, id, ['refund_due'], { status: 'refunded' })
+    return { openingId: id, status: 'refunded' as const }
+  }
   return { openingId: id, status: result.status }
 }
 

@@ -31,6 +31,9 @@ export function sandboxPayProvider(db: Db, config: ServerConfig): PayProvider {
     async closeOrder(prepayId) {
       await moveOrder(db, prepayId, 'NOTPAY', 'CLOSED')
     },
+    async refundOrder(prepayId) {
+      return moveOrder(db, prepayId, 'SUCCESS', 'REFUND')
+    },
     async isPayable(prepayId) {
       const o = await findOrder(db, prepayId)
       return !!o && o.status === 'NOTPAY' && Date.now() - o.created_ms <= SANDBOX_ORDER_MS
@@ -65,6 +68,7 @@ export async function payOrder(app: FastifyInstance, db: Db, config: ServerConfi
   }
   if (order.status === 'SUCCESS') throw new Refusal('订单已支付')
   if (order.status === 'CLOSED') throw new Refusal('订单已关闭')
+  if (order.status === 'REFUND') throw new Refusal('订单已退款')
   if (Date.now() - order.created_ms > SANDBOX_ORDER_MS) {
     await moveOrder(db, order.prepay_id, 'NOTPAY', 'CLOSED')
     throw new Refusal('订单已过期')

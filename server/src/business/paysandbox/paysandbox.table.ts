@@ -1,6 +1,6 @@
 import type { Generated, Selectable } from 'kysely'
 
-export type SandboxOrderStatus = 'NOTPAY' | 'SUCCESS' | 'CLOSED'
+export type SandboxOrderStatus = 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND'
 
 /** The stand-in provider's own orders; a real provider keeps these on its side. */
 export interface SandboxPayOrdersTable {
