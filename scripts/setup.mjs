@@ -23,3 +23,15 @@ export function ensureInstalled() {
     run(fs.existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund')
   }
 }
+
+/**
+ * The environment the app is built with. The app calls the device simulator from the browser, so
+ * unless its address is given it follows where the simulator listens (HOST, DEVICE_PORT).
+ */
+export function appBuildEnv(env) {
+  if (env.VITE_DEVICE_SERVICE_URL) return env
+  const listen = env.HOST || '127.0.0.1'
+  // a wildcard address is not one a browser can call
+  const host = listen === '0.0.0.0' || listen === '::' ? '127.0.0.1' : listen.includes(':') ? `[${listen}]` : listen
+  return { ...env, VITE_DEVICE_SERVICE_URL: `http://${host}:${env.DEVICE_PORT || 8081}/` }
+}

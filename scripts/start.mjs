@@ -1,11 +1,11 @@
 // npm start: install what is missing, build the app, run the business server and the device simulator.
 import { spawn } from 'node:child_process'
 import path from 'node:path'
-import { ensureInstalled, root, run } from './setup.mjs'
+import { appBuildEnv, ensureInstalled, root, run } from './setup.mjs'
 
 ensureInstalled()
 console.log('Building the app…')
-run('npm run build -w app --silent')
+run('npm run build -w app --silent', { env: appBuildEnv(process.env) })
 
 const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
   cwd: root,

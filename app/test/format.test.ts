@@ -9,6 +9,10 @@ describe('formats', () => {
     ['5', '500'],
     [0.001, '0.1'],
     [null, '0'],
+    // half away from zero on the written hundredths, not on the binary product
+    [0.00015, '0.02'],
+    [-0.125, '-12.5'],
+    [1e-9, '0'],
   ])('points figure of %s yuan is %s', (yuan, text) => {
     expect(pointsFigure(yuan)).toBe(text)
   })
@@ -20,6 +24,9 @@ describe('formats', () => {
     [5, '5.0', '5.00'],
     ['2.35', '2.4', '2.35'],
     ['x', '0.0', '0.00'],
+    // what a subtraction of decimals leaves behind: numbers String() writes with an exponent
+    [0.1 + 0.2 - 0.3, '0.0', '0.00'],
+    [1e-7, '0.0', '0.00'],
   ])('%s writes as %s and %s', (v, one, two) => {
     expect(fixed1(v)).toBe(one)
     expect(fixed2(v)).toBe(two)

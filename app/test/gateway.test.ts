@@ -24,7 +24,7 @@ describe('gateway initData', () => {
     }
     app.initData(opts)
     await settle()
-    expect(captured[0]).toMatchObject({ url, method, body })
+    expect(captured[0]).toMatchObject({ url, method, body, timeoutMs: 60000 })
     expect(captured[0].headers['content-type']).toBe(type)
   })
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -15,6 +16,10 @@ function text(name: string, fallback: string): string {
   const raw = process.env[name]
   return raw === undefined || raw === '' ? fallback : raw
 }
+
+// Without a configured key the payment sandbox signs with one made for this process: a key written
+// into the code would let anyone sign a payment report. Orders signed before a restart are refused.
+const processPayKey = randomBytes(24).toString('hex')
 
 export interface ServerConfig {
   host: string
@@ -62,7 +67,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     smsOutbox: text('SMS_OUTBOX', path.join(dataDir, 'sms-outbox.log')),
     agreementDir: text('AGREEMENT_DIR', path.join(root, 'server', 'assets', 'agreements')),
     sessionDays: num('SESSION_DAYS', 30),
-    payMerchantKey: text('PAY_MERCHANT_KEY', 'sandbox-merchant-key-change-me-000'),
+    payMerchantKey: text('PAY_MERCHANT_KEY', processPayKey),
     payAppId: text('PAY_APP_ID', 'wxsandbox0000001'),
     payPartnerId: text('PAY_PARTNER_ID', '1900000001'),
     freeOpenHours: num('FREE_OPEN_HOURS', 24),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeServer, signedIn, type TestServer } from './kit.js'
 import { requireUser } from '../src/business/http.js'
+import { loadConfig } from '../src/config.js'
 import { creditPoints, debitPoints, pointsOf } from '../src/business/points/points.service.js'
 
 let s: TestServer
@@ -58,6 +59,23 @@ describe('sessions', () => {
   })
 })
 
+describe('sliding session', () => {
+  it('gives the browser cookie the new lifetime when the session is extended, and only then', async () => {
+    const headers = await signedIn(s, s.demo.consumer.id)
+    const secret = headers.cookie.split('=')[1]
+    const call = () => s.app.inject({ method: 'GET', url: '/api/test/whoami', headers })
+    expect((await call()).headers['set-cookie']).toBeUndefined()
+    // a day of the session used up: the next call moves its end and says so to the browser
+    await s.db.updateTable('sessions').set({ expires_at: Date.now() + (s.config.sessionDays - 1) * 86400_000 }).execute()
+    const cookie = String((await call()).headers['set-cookie'])
+    expect(cookie).toContain(`ly_sid=${secret}`)
+    expect(cookie).toContain(`Max-Age=${s.config.sessionDays * 86400}`)
+    expect(cookie).toMatch(/HttpOnly/)
+    expect(cookie).toMatch(/SameSite=Strict/)
+    expect((await call()).headers['set-cookie']).toBeUndefined()
+  })
+})
+
 describe('points', () => {
   it('never lets a balance go below zero, and writes each movement to the ledger', async () => {
     const id = s.demo.restocker.id
@@ -67,5 +85,36 @@ describe('points', () => {
     expect(await pointsOf(s.db, id)).toBe(0)
     const lines = await s.db.selectFrom('point_ledger').selectAll().where('user_id', '=', id).execute()
     expect(lines.map((l) => [l.amount, l.direction])).toEqual([[150, 1], [150, 0]])
+  })
+})
+
+describe('npm start', () => {
+  // the browser calls the simulator, so the built app must know where it listens
+  it.each([
+    [{}, 'http://127.0.0.1:8081/'],
+    [{ DEVICE_PORT: '9191' }, 'http://127.0.0.1:9191/'],
+    [{ HOST: '192.168.1.5', DEVICE_PORT: '9191' }, 'http://192.168.1.5:9191/'],
+    [{ HOST: '0.0.0.0' }, 'http://127.0.0.1:8081/'],
+    [{ HOST: '::1' }, 'http://[::1]:8081/'],
+    [{ DEVICE_PORT: '9191', VITE_DEVICE_SERVICE_URL: 'http://dev.example/' }, 'http://dev.example/'],
+  ])('builds the app for %o with the device service at %s', async (env, url) => {
+    const setupScript = new URL('../../scripts/setup.mjs', import.meta.url).href
+    const { appBuildEnv } = await import(setupScript)
+    expect(appBuildEnv(env).VITE_DEVICE_SERVICE_URL).toBe(url)
+  })
+})
+
+describe('settings', () => {
+  it('signs payments with a key made at start unless one is set, never with one from the code', () => {
+    const saved = process.env.PAY_MERCHANT_KEY
+    try {
+      delete process.env.PAY_MERCHANT_KEY
+      expect(loadConfig().payMerchantKey).toMatch(/^[0-9a-f]{48}$/)
+      process.env.PAY_MERCHANT_KEY = 'operator-key'
+      expect(loadConfig().payMerchantKey).toBe('operator-key')
+    } finally {
+      if (saved === undefined) delete process.env.PAY_MERCHANT_KEY
+      else process.env.PAY_MERCHANT_KEY = saved
+    }
   })
 })

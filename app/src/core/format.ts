@@ -4,14 +4,21 @@
 export function pointsFigure(yuan: number | string | null | undefined): string {
   const n = Number(yuan)
   if (yuan === null || yuan === undefined || yuan === '' || !Number.isFinite(n)) return '0'
-  return String(Number((n * 100).toFixed(2)))
+  return String(roundHalfAway(shiftDecimal(n, 2), 2))
+}
+
+/** value × 10^by done on the decimal text, so 19.99 × 100 is 1999 and not its binary neighbour. */
+function shiftDecimal(value: number, by: number): number {
+  // String() writes very small and very large numbers as "1e-7" or "1e+21"; add to that exponent.
+  const [mantissa, exponent = '0'] = String(value).split('e')
+  return Number(`${mantissa}e${Number(exponent) + by}`)
 }
 
 function roundHalfAway(value: number, decimals: number): number {
   const sign = value < 0 ? -1 : 1
   // Shift through the decimal text so 1.005 rounds as written, not as its binary neighbour.
-  const shifted = Math.round(Number(`${Math.abs(value)}e${decimals}`))
-  return sign * Number(`${shifted}e-${decimals}`)
+  const shifted = Math.round(shiftDecimal(Math.abs(value), decimals))
+  return sign * shiftDecimal(shifted, -decimals)
 }
 
 /** One decimal, half away from zero: 37.45 → "37.5", 5 → "5.0". Non-numbers write as "0.0". */

@@ -9,7 +9,7 @@ import type { ServerConfig } from '../config.js'
 import type { Db } from './db/database.js'
 import type { BusinessContext } from './context.js'
 import { features } from './features.js'
-import { Refusal } from './http.js'
+import { Refusal, renewSessionCookie } from './http.js'
 import { OutboxSmsSender, type SmsSender } from './sms.js'
 
 export interface BuildOptions {
@@ -40,6 +40,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   await app.register(cookie)
+  // After the cookie plugin's own writer, so a cookie the call set itself is already in the headers.
+  app.addHook('onSend', async (req, reply, payload) => {
+    renewSessionCookie(req, reply, ctx.sessionMs)
+    return payload
+  })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } })
 

@@ -42,6 +42,27 @@ export function newSecret(): string {
 // Sliding sessions are extended at most this often, so a busy screen does not write on every call.
 const EXTEND_EVERY_MS = 60_000
 
+// Requests whose session was just extended: the browser's cookie gets the new lifetime too, or it
+// would still lapse a fixed time after the login however often the app is used.
+const extended = new WeakMap<FastifyRequest, string>()
+
+/**
+ * The session cookie's options; the login sets it with these. Strict: the app calls its own origin only,
+ * and the points, openings and rewards that change on a GET must not follow a link from another site.
+ */
+export function sessionCookieOptions(req: FastifyRequest, sessionMs: number) {
+  return { httpOnly: true, sameSite: 'strict' as const, path: '/', maxAge: Math.floor(sessionMs / 1000), secure: req.protocol === 'https' }
+}
+
+/** Sends the extended session's cookie again, unless the call itself set or cleared it (login, logout). */
+export function renewSessionCookie(req: FastifyRequest, reply: FastifyReply, sessionMs: number): void {
+  const secret = extended.get(req)
+  if (!secret) return
+  const sent = reply.getHeader('set-cookie')
+  if ([sent ?? []].flat().some((c) => String(c).startsWith(`${SESSION_COOKIE}=`))) return
+  reply.setCookie(SESSION_COOKIE, secret, sessionCookieOptions(req, sessionMs))
+}
+
 export interface SessionUser {
   id: number
   role: string
@@ -79,6 +100,7 @@ export async function requireUser(
   }
   if (row.expires_at - now < sessionMs - EXTEND_EVERY_MS) {
     await db.updateTable('sessions').set({ expires_at: now + sessionMs }).where('id', '=', row.sid).execute()
+    extended.set(req, secret)
   }
   return { id: row.id, role: row.role, agentId: row.agent_id, phone: row.phone }
 }

@@ -25,10 +25,51 @@ export function loadUiKit(): Promise<typeof import('./vantUi')> {
   return kit
 }
 
-export function createWebUi(): Ui {
+type UiKit = Pick<typeof import('./vantUi'), 'showToast' | 'closeToast' | 'showDialog'>
+
+export function createWebUi(kitLoader: () => Promise<UiKit> = loadUiKit): Ui {
+  // The kit draws one dialog at a time and a second call would take over the first, whose promise
+  // then never settles; so modals wait their turn, each resolving with its own button.
+  const waiting: (() => void)[] = []
+  let showing = false
+  const next = () => {
+    const run = waiting.shift()
+    showing = run !== undefined
+    run?.()
+  }
+
+  function showModal(opts: ModalOptions): Promise<ModalResult> {
+    let ended = false
+    // Also when the dialog goes without a button (the browser's back closes it): the queue moves on.
+    const end = () => {
+      if (ended) return
+      ended = true
+      setTimeout(next, 0)
+    }
+    return kitLoader()
+      .then(({ showDialog }) =>
+        showDialog({
+          title: opts.title || undefined,
+          message: opts.content,
+          showCancelButton: opts.showCancel,
+          confirmButtonText: opts.confirmText || '确定',
+          cancelButtonText: opts.cancelText || '取消',
+          confirmButtonColor: '#79CB35',
+          'onUpdate:show': (show: boolean) => {
+            if (!show) end()
+          },
+        } as Parameters<UiKit['showDialog']>[0]),
+      )
+      .then(
+        () => ({ confirm: true, cancel: false }),
+        () => ({ confirm: false, cancel: true }),
+      )
+      .finally(end)
+  }
+
   return {
     toast(opts: ToastOptions) {
-      void loadUiKit().then(({ showToast }) => showToast({
+      void kitLoader().then(({ showToast }) => showToast({
         message: opts.title,
         type: toastType[opts.icon ?? 'none'],
         duration: opts.duration ?? 1500,
@@ -37,20 +78,13 @@ export function createWebUi(): Ui {
       }))
     },
     hideToast() {
-      void loadUiKit().then(({ closeToast }) => closeToast())
+      void kitLoader().then(({ closeToast }) => closeToast())
     },
     modal(opts: ModalOptions): Promise<ModalResult> {
-      return loadUiKit().then(({ showDialog }) => showDialog({
-        title: opts.title || undefined,
-        message: opts.content,
-        showCancelButton: opts.showCancel,
-        confirmButtonText: opts.confirmText || '确定',
-        cancelButtonText: opts.cancelText || '取消',
-        confirmButtonColor: '#79CB35',
-      })).then(
-        () => ({ confirm: true, cancel: false }),
-        () => ({ confirm: false, cancel: true }),
-      )
+      return new Promise<ModalResult>((resolve) => {
+        waiting.push(() => void showModal(opts).then(resolve))
+        if (!showing) next()
+      })
     },
     actionSheet(opts: ActionSheetOptions) {
       if (sheet.resolve) closeSheet(null)

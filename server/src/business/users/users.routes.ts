@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Feature } from '../context.js'
-import { NotSignedIn, ok, params, requireUser, SESSION_COOKIE } from '../http.js'
+import { NotSignedIn, ok, params, requireUser, SESSION_COOKIE, sessionCookieOptions } from '../http.js'
 import { createSession, endSession } from './sessions.js'
 import {
   bindInviter, changePassword, closeAccount, isClosingRequest, logIn, newUserLimits, register, resetPassword,
@@ -21,15 +21,7 @@ function requireTokenHeader(req: FastifyRequest): void {
 }
 
 function setSessionCookie(req: FastifyRequest, reply: FastifyReply, secret: string, sessionMs: number): void {
-  reply.setCookie(SESSION_COOKIE, secret, {
-    httpOnly: true,
-    // Strict: the app calls its own origin only, and the points, openings and rewards that change on a
-    // GET must not follow a link from another site.
-    sameSite: 'strict',
-    path: '/',
-    maxAge: Math.floor(sessionMs / 1000),
-    secure: req.protocol === 'https',
-  })
+  reply.setCookie(SESSION_COOKIE, secret, sessionCookieOptions(req, sessionMs))
 }
 
 function clearSessionCookie(reply: FastifyReply): void {
