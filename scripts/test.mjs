@@ -5,6 +5,7 @@ ensureInstalled()
 const steps = [
   ['type-check (app)', 'npx vue-tsc --noEmit -p app/tsconfig.json'],
   ['type-check (server)', 'npx tsc --noEmit -p server/tsconfig.json'],
+  ['type-check (browser journeys)', 'npx tsc --noEmit -p e2e/tsconfig.json'],
   ['lint', 'npx eslint .'],
   ['unit and server tests', 'npx vitest run'],
   ['browser journeys', 'npx vitest run --config e2e/vitest.config.ts'],
