@@ -22,6 +22,14 @@ describe('getConfig', () => {
     expect(await get(s, '/api/sysConfig/getConfig', { configKey: 'version' })).toMatchObject({ code: 0, data: 0 })
     expect((await get(s, '/api/sysConfig/getConfig', { configKey: 'nope' })).code).toBe(500)
   })
+  it.each([
+    ['/api/sysConfig/getConfig%E0%A4%A', 200, { code: 500, msg: '请求不正确', data: null }],
+    ['/index%E0%A4%A.html', 400, '请求不正确'],
+  ])('answers a path that does not decode (%s) without the framework\'s own text', async (url, status, body) => {
+    const res = await s.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(status)
+    expect(typeof body === 'string' ? res.body : res.json()).toEqual(body)
+  })
   it('accepts the double slash a "/api" path gets after the base', async () => {
     const res = await s.app.inject({ method: 'GET', url: '//api/sysConfig/getConfig?configKey=version' })
     expect(res.json()).toMatchObject({ code: 0 })

@@ -92,6 +92,15 @@ describe('uploadAvatar', () => {
     expect((await upload(PNG, { cookie: 'ly_sid=forged' })).code).toBe(400)
   })
 
+  it.each([
+    ['cut short before its closing boundary', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG'],
+    ['without a boundary', 'multipart/form-data', 'abc'],
+  ])('refuses a body %s as a failed upload, not a server fault', async (_what, contentType, payload) => {
+    const { cookie } = await signedIn(s, s.demo.consumer.id)
+    const res = await s.app.inject({ method: 'POST', url: '/api/image/uploadAvatar', payload, headers: { 'content-type': contentType, cookie } })
+    expect(res.json()).toEqual({ code: 500, msg: '图片上传不完整，请重试', data: null })
+  })
+
   it('refuses a picture over the size limit', async () => {
     const big = Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(5 * 1024 * 1024 + 1)])
     expect(await upload(big)).toMatchObject({ code: 500, msg: '图片太大' })

@@ -66,6 +66,7 @@ describe('selectUserAssignmentInfo', () => {
     ['income', { flag: '1' }, ['03-03', '03-01']],
     ['spending', { flag: '0' }, ['03-05', '03-02']],
     ['spending within a range', { beginTime: '2024-03-01', finishTime: '2024-03-04', flag: '0' }, ['03-02']],
+    ['the last day a date can name', { beginTime: '2024-03-03', finishTime: '9999-12-31' }, ['03-05', '03-03']],
   ])('filters by %s', async (_label, q, days) => {
     const res = await info(q)
     expect(res.code).toBe(0)

@@ -283,6 +283,26 @@ describe('rate limits', () => {
     expect((await login(a.phone, 'rightpass')).msg).toMatch(/^密码错误次数过多/)
   })
 
+  it.each([
+    ['logins', (a: Awaited<ReturnType<typeof newAccount>>) => login(a.phone, 'wrongpass')],
+    ['password changes', (a: Awaited<ReturnType<typeof newAccount>>) =>
+      call('/api/user/updatePassword', { userPhone: a.phone, oldPassWord: 'wrongpass', nowPassWord: 'newpass1' }, a.headers)],
+  ])('counts wrong %s sent at once toward the same lock', async (_what, wrong) => {
+    const a = await newAccount('rightpass')
+    const answers = await Promise.all(Array.from({ length: 12 }, () => wrong(a)))
+    expect(answers.filter((r) => /密码错误$/.test(r.msg))).toHaveLength(5)
+    expect(answers.filter((r) => r.msg.startsWith('密码错误次数过多'))).toHaveLength(7)
+    expect((await login(a.phone, 'rightpass')).msg).toMatch(/^密码错误次数过多/)
+  })
+
+  it('forgives earlier wrong passwords once the right one is given', async () => {
+    const a = await newAccount('rightpass')
+    for (let i = 0; i < 4; i++) expect((await login(a.phone, 'wrongpass')).msg).toBe('手机号或密码错误')
+    expect((await login(a.phone, 'rightpass')).code).toBe(200)
+    for (let i = 0; i < 4; i++) expect((await login(a.phone, 'wrongpass')).msg).toBe('手机号或密码错误')
+    expect((await login(a.phone, 'rightpass')).code).toBe(200)
+  })
+
   it('limits login attempts from one address', async () => {
     const address = freshAddress()
     for (let i = 0; i < 30; i++) expect((await login(freshPhone(), 'x', address)).msg).toBe('手机号或密码错误')

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -11,6 +11,8 @@ import type { BusinessContext } from './context.js'
 import { features } from './features.js'
 import { Refusal, renewSessionCookie } from './http.js'
 import { OutboxSmsSender, type SmsSender } from './sms.js'
+
+const isApiPath = (url: string) => url.replace(/^\/+/, '').startsWith('api/')
 
 export interface BuildOptions {
   db: Db
@@ -24,6 +26,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // "/api/x" joined to a base ending in "/" arrives as "//api/x"; image paths end in "/".
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
+    // A path that does not decode ("%E0%A4%A") never reaches a route; answer it like any other bad request.
+    frameworkErrors: (_err, req, res) => {
+      const reply = res as unknown as FastifyReply
+      if (isApiPath(req.url)) return reply.code(200).send({ code: 500, msg: '请求不正确', data: null })
+      return reply.code(400).type('text/plain; charset=utf-8').send('请求不正确')
+    },
     logger: opts.logger
       ? {
           level: 'info',
@@ -88,7 +96,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.replace(/^\/+/, '').startsWith('api/')) {
+    if (isApiPath(req.url)) {
       return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('未找到')

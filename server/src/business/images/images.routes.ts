@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import type { FastifyReply } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Feature } from '../context.js'
 import { ok, params, Refusal, requireUser } from '../http.js'
 import { findPicture, pictureType, sniffPicture, storePicture } from './images.service.js'
@@ -13,14 +13,25 @@ async function sendPicture(reply: FastifyReply, dirs: string[], name: string | u
   return reply.type(type).header('cache-control', 'public, max-age=86400').send(body)
 }
 
+/** The uploaded `file` part; a body cut short or without its boundary is the sender's fault, not ours. */
+async function readUpload(req: FastifyRequest): Promise<Buffer> {
+  try {
+    const part = await req.file()
+    if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片上传')
+    return await part.toBuffer()
+  } catch (err) {
+    // The plugin's own errors (a picture too large) carry a status the error handler answers.
+    if (err instanceof Refusal || typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err
+    throw new Refusal('图片上传不完整，请重试')
+  }
+}
+
 export const imageRoutes: Feature = (app, { db, config, sessionMs }) => {
   // The upload carries the session cookie but no token header.
   app.post('/api/image/uploadAvatar', async (req) => {
     await requireUser(db, req, sessionMs)
     if (!req.isMultipart()) throw new Refusal('请选择图片上传')
-    const part = await req.file()
-    if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片上传')
-    const buf = await part.toBuffer()
+    const buf = await readUpload(req)
     const ext = sniffPicture(buf)
     if (!ext) throw new Refusal('只能上传PNG、JPEG、GIF或WebP图片')
     const fileName = await storePicture(config.uploadDir, buf, ext)

@@ -53,9 +53,12 @@ export function ledgerDay(raw: string | undefined, label: string): string | unde
   return v
 }
 
-/** The day after a "YYYY-MM-DD" day, so an end date includes its whole day. */
-export function dayAfter(day: string): string {
+/**
+ * The day after a "YYYY-MM-DD" day, so an end date includes its whole day; undefined (no bound) after
+ * 9999-12-31, whose next day has no four-digit year and would compare before every date.
+ */
+export function dayAfter(day: string): string | undefined {
   const d = new Date(`${day}T00:00:00Z`)
   d.setUTCDate(d.getUTCDate() + 1)
-  return d.toISOString().slice(0, 10)
+  return d.getUTCFullYear() > 9999 ? undefined : d.toISOString().slice(0, 10)
 }

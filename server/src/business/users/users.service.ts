@@ -72,14 +72,12 @@ export async function logIn(db: Db, limits: UserLimits, phone: string, password:
   if (!limits.loginByAddress.take(address)) throw new Refusal('登录尝试过于频繁，请稍后再试')
   if (!phone) throw new Refusal('请输入手机号')
   if (!password) throw new Refusal('请输入密码')
-  if (limits.loginFailuresByPhone.isBlocked(phone)) throw tooManyFailures(limits, phone)
+  // Counted before the slow check and forgiven on success: attempts sent at once all count.
+  if (!limits.loginFailuresByPhone.take(phone)) throw tooManyFailures(limits, phone)
   const user = await findUserByPhone(db, phone)
   dummyHash ??= hashPassword('not-a-password')
   const good = await verifyPassword(password, user?.password_hash ?? (await dummyHash))
-  if (!user || !good) {
-    limits.loginFailuresByPhone.record(phone)
-    throw new Refusal('手机号或密码错误')
-  }
+  if (!user || !good) throw new Refusal('手机号或密码错误')
   if (user.active !== 1) throw new Refusal('该账号已注销')
   limits.loginFailuresByPhone.reset(phone)
   return user
@@ -162,12 +160,10 @@ export async function changePassword(
   const old = p.oldPassWord
   if (!old) throw new Refusal('请填写旧密码')
   const password = checkNewPassword(p.nowPassWord, '请填写新密码')
-  if (limits.loginFailuresByPhone.isBlocked(user.phone)) throw tooManyFailures(limits, user.phone)
+  if (!limits.loginFailuresByPhone.take(user.phone)) throw tooManyFailures(limits, user.phone)
   const row = await findUserById(db, user.id)
-  if (!row || !(await verifyPassword(old, row.password_hash))) {
-    limits.loginFailuresByPhone.record(user.phone)
-    throw new Refusal('旧密码错误')
-  }
+  if (!row || !(await verifyPassword(old, row.password_hash))) throw new Refusal('旧密码错误')
+  limits.loginFailuresByPhone.reset(user.phone)
   const hash = await hashPassword(password)
   await db.transaction().execute(async (trx) => {
     await setPasswordHash(trx, user.id, hash)
