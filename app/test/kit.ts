@@ -37,10 +37,17 @@ export class FakeServer {
   readonly requests: Recorded[] = []
   private readonly routes = new Map<string, Handler>()
   private readonly held: Held[] = []
+  private fallback: Handler | undefined
 
   /** path without the base, e.g. "api/user/userLogin"; device paths as "device:api/springCabinet/tanhuang". */
   on(path: string, handler: Handler): this {
     this.routes.set(path, handler)
+    return this
+  }
+
+  /** What every path without a route of its own answers (by default an empty success). */
+  otherwise(handler: Handler): this {
+    this.fallback = handler
     return this
   }
 
@@ -66,7 +73,7 @@ export class FakeServer {
     const rec = record(req)
     this.requests.push(rec)
     const key = rec.to === 'device' ? 'device:' + rec.path : rec.path
-    const handler = this.routes.get(key)
+    const handler = this.routes.get(key) ?? this.fallback
     const answer: Answer = typeof handler === 'function' ? handler(rec) : handler ?? (rec.to === 'device' ? { code: 0 } : { code: 0, data: null })
     if (answer === 'fail') return Promise.reject(new Error('network'))
     if (answer === 'hold') return new Promise((resolve, reject) => this.held.push({ req: rec, resolve, reject }))

@@ -61,6 +61,11 @@ export function notOpenedText(kind: OpeningKind, givenBack: boolean): string {
   return givenBack ? NOT_OPENED[kind].back : NOT_OPENED[kind].notBack
 }
 
+/** The records of a list answer: a null or a text in it is no lane. */
+function records<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter((v) => v !== null && typeof v === 'object' && !Array.isArray(v)) as T[]) : []
+}
+
 export type Ask = (opts: Omit<RequestOptions, 'success' | 'fail' | 'complete'>) => Promise<ApiResponse | null>
 
 export function cabinet(ctx: PageContext, data: CabinetFields) {
@@ -84,8 +89,7 @@ export function cabinet(ctx: PageContext, data: CabinetFields) {
       url: 'api/pointManager/selectGoodsInCounterByMachineNum',
       data: { machineNum: data.ids },
       success(res) {
-        const list = Array.isArray(res.data) ? res.data : []
-        data.wares = list.map((g) => ({ ...g, pic: app.globalData.loadProductImage + (g.pic ?? '') }))
+        data.wares = records<GoodsEntry>(res.data).map((g) => ({ ...g, pic: app.globalData.loadProductImage + (g.pic ?? '') }))
       },
     })
   }

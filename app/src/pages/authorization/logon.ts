@@ -8,6 +8,8 @@ export const logon = definePage((ctx) => {
   const data = reactive({ phone: '', password: '', code: '', cd: false, ...codeFields() })
   let ended = false
   ctx.onEnd(() => (ended = true))
+  // One registration at a time: a second tap would be refused as already registered after the first succeeded.
+  let sending = false
 
   /** The first failing check's message, in the form's order; null when all pass. */
   function firstProblem(): string | null {
@@ -32,8 +34,10 @@ export const logon = definePage((ctx) => {
       ctx.nav.open(PRIVACY_ROUTE)
     },
     register() {
+      if (sending) return
       const problem = firstProblem()
       if (problem) return void refuse(ctx, problem)
+      sending = true
       ctx.app.initData({
         url: 'api/user/register',
         data: { userPhone: data.phone, passWord: data.password, code: data.code },
@@ -42,6 +46,10 @@ export const logon = definePage((ctx) => {
             // Back to the login screen unless refused; not when the person already left this screen.
             if (res.code !== 500 && !ended) ctx.nav.back()
           })
+        },
+        // also after a dropped answer or a transport failure, so the form can be sent again
+        complete() {
+          sending = false
         },
       })
     },

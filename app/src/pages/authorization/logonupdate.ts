@@ -8,6 +8,8 @@ export const logonupdate = definePage((ctx) => {
   const data = reactive({ phone: '', password: '', passwords: '' })
   let ended = false
   ctx.onEnd(() => (ended = true))
+  // One change at a time: a second tap would be refused as a wrong old password after the first changed it.
+  let sending = false
 
   return {
     data,
@@ -22,8 +24,10 @@ export const logonupdate = definePage((ctx) => {
       })
     },
     submit() {
+      if (sending) return
       if (data.password === '') return void refuse(ctx, '请填写旧密码')
       if (data.passwords === '') return void refuse(ctx, '请填写新密码')
+      sending = true
       ctx.app.initData({
         url: 'api/user/updatePassword',
         data: { userPhone: data.phone, oldPassWord: data.password, nowPassWord: data.passwords },
@@ -32,6 +36,10 @@ export const logonupdate = definePage((ctx) => {
           void refuse(ctx, PASSWORD_CHANGED).then(() => {
             if (!ended) ctx.nav.back()
           })
+        },
+        // also after a dropped answer or a transport failure, so the form can be sent again
+        complete() {
+          sending = false
         },
       })
     },

@@ -10,6 +10,8 @@ export const logonwj = definePage((ctx) => {
   const data = reactive({ phone: '', passwords: '', password: '', code: '', ...codeFields() })
   let ended = false
   ctx.onEnd(() => (ended = true))
+  // One reset at a time: a second tap would be refused with the code the first one used up.
+  let sending = false
 
   function firstProblem(): string | null {
     if (data.phone === '') return '请填写手机号'
@@ -25,8 +27,10 @@ export const logonwj = definePage((ctx) => {
     data,
     getCode: codeRequester(ctx, data),
     submit() {
+      if (sending) return
       const problem = firstProblem()
       if (problem) return void refuse(ctx, problem)
+      sending = true
       ctx.app.initData({
         url: 'api/user/resetPassword',
         data: { userPhone: data.phone, nowPassWord: data.password, code: data.code },
@@ -35,6 +39,10 @@ export const logonwj = definePage((ctx) => {
           void refuse(ctx, PASSWORD_CHANGED).then(() => {
             if (!ended) ctx.nav.back()
           })
+        },
+        // also after a dropped answer or a transport failure, so the form can be sent again
+        complete() {
+          sending = false
         },
       })
     },

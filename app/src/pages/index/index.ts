@@ -33,7 +33,9 @@ export const QR_FILE_NAME = '邀请二维码.png'
 /** Sites shown on the home tab; the rest of the list is not drawn. */
 export const SITES_SHOWN = 3
 
-const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
+/** The records of a list answer; anything else in it (null, a text) would break the cards drawn from it. */
+const list = <T>(value: unknown): T[] =>
+  Array.isArray(value) ? (value.filter((v) => v !== null && typeof v === 'object' && !Array.isArray(v)) as T[]) : []
 
 function permissionRefused(err: unknown): boolean {
   const e = err as { name?: unknown; message?: unknown } | null
@@ -58,7 +60,7 @@ export const index = definePage((ctx) => {
       data: { onlineShopId: entry.onlineShopId },
       success(res) {
         for (const item of list<{ pic?: string }>(res.data)) {
-          if (item && item.pic) entry.onlineShopPic = ctx.app.getCommonImageUrl(item.pic, 'product')
+          if (item.pic) entry.onlineShopPic = ctx.app.getCommonImageUrl(item.pic, 'product')
         }
       },
     })

@@ -34,6 +34,11 @@ interface ProductAnswer {
   stock?: number | string
 }
 
+/** The records of a list answer: a null or a text in it is no site and no goods row. */
+function records<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter((v) => v !== null && typeof v === 'object' && !Array.isArray(v)) as T[]) : []
+}
+
 const part = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 export function salesText(site: Pick<Site, 'salesVolume'>): string {
@@ -66,8 +71,7 @@ export const nearbyOutlets = definePage((ctx) => {
       url: 'api/OnlineShop/findOnlineShopProductInfo',
       data: { onlineShopId: site.onlineShopId },
       success(res) {
-        if (!Array.isArray(res.data)) return
-        for (const g of res.data) {
+        for (const g of records<ProductAnswer>(res.data)) {
           site.findOnlineShopInfoList.push({
             id: g.id,
             onlineProductName: g.onlineProductName,
@@ -92,8 +96,7 @@ export const nearbyOutlets = definePage((ctx) => {
       url: 'api/pointManager/findPoint5',
       data: { latitude: position.latitude, longitude: position.longitude },
       success(res) {
-        const list = Array.isArray(res.data) ? res.data : []
-        data.findOnline = list.map((s) => ({ ...s, findOnlineShopInfoList: [] }))
+        data.findOnline = records<Omit<Site, 'findOnlineShopInfoList'>>(res.data).map((s) => ({ ...s, findOnlineShopInfoList: [] }))
         // Through the reactive list, so each goods row fills in on screen as its answer arrives.
         for (const site of data.findOnline) loadGoods(site)
       },

@@ -163,7 +163,10 @@ export const taskCenter = definePage((ctx) => {
       app.initData<TaskRecord[]>({
         url: 'api/taskInfo/list',
         success(res) {
-          data.taskList = Array.isArray(res.data) ? res.data : []
+          // a null or a text in the list is no task and would break the card drawn for it
+          data.taskList = Array.isArray(res.data)
+            ? res.data.filter((t) => t !== null && typeof t === 'object' && !Array.isArray(t))
+            : []
           for (const t of data.taskList) prepare(t.adpid)
         },
       })
