@@ -485,3 +485,28 @@ describe('password forms send once per tap until their answer is in', () => {
     expect(m.nav.backs).toEqual([])
   })
 })
+
+describe('an answer without any code is not taken for a success', () => {
+  const PROXY_PAGE: Answer = { status: 502, body: '<html>Bad Gateway</html>', raw: true }
+  it.each([
+    { name: 'registration', def: logon as PageDefinition<any>, path: 'api/user/register', fill: { phone: PHONE, password: '123456', code: '123456', cd: true }, send: 'register' },
+    { name: 'forgotten password', def: logonwj as PageDefinition<any>, path: 'api/user/resetPassword', fill: { phone: PHONE, passwords: '654321', password: '654321', code: '123456' }, send: 'submit' },
+    { name: 'change password', def: logonupdate as PageDefinition<any>, path: 'api/user/updatePassword', fill: { password: '123456', passwords: '654321' }, send: 'submit' },
+  ])('$name: a proxy error page says "服务器异常" and the screen stays', async ({ def, path, fill, send }) => {
+    const m = mountPage<Page>(def, { token: TOKEN, server: new FakeServer().on(path, PROXY_PAGE) })
+    Object.assign(m.page.data as object, fill)
+    ;(m.page[send] as () => void)()
+    await settle()
+    expect(m.platform.modals.map((x) => x.content)).toEqual(['服务器异常'])
+    expect(m.nav.backs).toEqual([])
+  })
+
+  it('city partner: a proxy error page is no "提交成功"', async () => {
+    const m = mountPage<Page>(ctiypartner, { token: TOKEN, server: new FakeServer().on('api/partner/askPartner', PROXY_PAGE) })
+    Object.assign(m.page.data as object, { name: '张三', number: PHONE, detailed: '上海市黄浦区' })
+    ;(m.page.tui as () => void)()
+    await settle()
+    expect(m.platform.toasts.map((t) => t.title)).not.toContain('提交成功')
+    expect(m.platform.modals.map((x) => x.content)).toEqual(['服务器异常'])
+  })
+})

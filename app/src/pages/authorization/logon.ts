@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { PHONE_ERROR, isPhoneNumber } from '../../core/format'
 import { definePage } from '../../host/page'
 import { CONSENT_TEXT, PRIVACY_ROUTE, USER_AGREEMENT_ROUTE } from './authorization'
-import { codeFields, codeRequester, refuse } from './smsCode'
+import { codeFields, codeRequester, refuse, refusalOf } from './smsCode'
 
 export const logon = definePage((ctx) => {
   const data = reactive({ phone: '', password: '', code: '', cd: false, ...codeFields() })
@@ -42,9 +42,10 @@ export const logon = definePage((ctx) => {
         url: 'api/user/register',
         data: { userPhone: data.phone, passWord: data.password, code: data.code },
         success(res) {
-          void refuse(ctx, String(res.msg ?? '')).then(() => {
+          const refusal = refusalOf(res)
+          void refuse(ctx, refusal ?? String(res.msg ?? '')).then(() => {
             // Back to the login screen unless refused; not when the person already left this screen.
-            if (res.code !== 500 && !ended) ctx.nav.back()
+            if (refusal === undefined && !ended) ctx.nav.back()
           })
         },
         // also after a dropped answer or a transport failure, so the form can be sent again

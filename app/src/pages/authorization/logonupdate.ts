@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../host/page'
 import { PASSWORD_CHANGED } from './logonwj'
-import { refuse } from './smsCode'
+import { refuse, refusalOf } from './smsCode'
 
 export const logonupdate = definePage((ctx) => {
   // password: the old password; passwords: the new one. phone comes from the server.
@@ -32,7 +32,8 @@ export const logonupdate = definePage((ctx) => {
         url: 'api/user/updatePassword',
         data: { userPhone: data.phone, oldPassWord: data.password, nowPassWord: data.passwords },
         success(res) {
-          if (res.code === 500) return void refuse(ctx, String(res.msg ?? ''))
+          const refusal = refusalOf(res)
+          if (refusal !== undefined) return void refuse(ctx, refusal)
           void refuse(ctx, PASSWORD_CHANGED).then(() => {
             if (!ended) ctx.nav.back()
           })

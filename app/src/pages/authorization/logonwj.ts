@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { PHONE_ERROR, isPhoneNumber } from '../../core/format'
 import { definePage } from '../../host/page'
-import { codeFields, codeRequester, refuse } from './smsCode'
+import { codeFields, codeRequester, refuse, refusalOf } from './smsCode'
 
 export const PASSWORD_CHANGED = '修改密码成功!'
 
@@ -35,7 +35,8 @@ export const logonwj = definePage((ctx) => {
         url: 'api/user/resetPassword',
         data: { userPhone: data.phone, nowPassWord: data.password, code: data.code },
         success(res) {
-          if (res.code === 500) return void refuse(ctx, String(res.msg ?? ''))
+          const refusal = refusalOf(res)
+          if (refusal !== undefined) return void refuse(ctx, refusal)
           void refuse(ctx, PASSWORD_CHANGED).then(() => {
             if (!ended) ctx.nav.back()
           })

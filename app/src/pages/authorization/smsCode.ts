@@ -18,6 +18,16 @@ export function codeFields(): Pick<CodeFields, 'QzyzmStare' | 'Qztime' | 'Qztext
 }
 
 /** A modal without a cancel button, the form screens' one way of refusing. */
+/** What an answer without any code means: not the server's answer (a proxy's error page), so no success. */
+export const NOT_ANSWERED = '服务器异常'
+
+/** The refusal an answer carries: its msg for code 500, or NOT_ANSWERED when it holds no code at all. */
+export function refusalOf(res: { code?: unknown; msg?: unknown }): string | undefined {
+  if (res.code === 500) return String(res.msg ?? '')
+  if (res.code === undefined || res.code === null) return NOT_ANSWERED
+  return undefined
+}
+
 export function refuse(ctx: PageContext, content: string): Promise<unknown> {
   return ctx.ui.modal({ content, showCancel: false })
 }

@@ -34,6 +34,8 @@ export const ctiypartner = definePage((ctx) => {
         success(res) {
           // A refusal is not a success: say why and let the person correct the form.
           if (res.code === 500) return refuse(res.msg || '提交失败')
+          // no code at all: not the server's answer (a proxy's error page), so not a success either
+          if (res.code === undefined || res.code === null) return refuse('服务器异常')
           leaving = true
           ctx.ui.toast({ title: '提交成功', icon: 'none', duration: 2000 })
           ctx.timers.setTimeout(() => ctx.nav.back(), 2000)
