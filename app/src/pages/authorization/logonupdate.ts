@@ -1,15 +1,11 @@
 import { reactive } from 'vue'
 import { definePage } from '../../host/page'
-import { PASSWORD_CHANGED } from './logonwj'
-import { refuse, refusalOf } from './smsCode'
+import { passwordSender, refuse } from './smsCode'
 
 export const logonupdate = definePage((ctx) => {
   // password: the old password; passwords: the new one. phone comes from the server.
   const data = reactive({ phone: '', password: '', passwords: '' })
-  let ended = false
-  ctx.onEnd(() => (ended = true))
-  // One change at a time: a second tap would be refused as a wrong old password after the first changed it.
-  let sending = false
+  const sender = passwordSender(ctx)
 
   return {
     data,
@@ -24,25 +20,10 @@ export const logonupdate = definePage((ctx) => {
       })
     },
     submit() {
-      if (sending) return
+      if (sender.busy()) return
       if (data.password === '') return void refuse(ctx, '请填写旧密码')
       if (data.passwords === '') return void refuse(ctx, '请填写新密码')
-      sending = true
-      ctx.app.initData({
-        url: 'api/user/updatePassword',
-        data: { userPhone: data.phone, oldPassWord: data.password, nowPassWord: data.passwords },
-        success(res) {
-          const refusal = refusalOf(res)
-          if (refusal !== undefined) return void refuse(ctx, refusal)
-          void refuse(ctx, PASSWORD_CHANGED).then(() => {
-            if (!ended) ctx.nav.back()
-          })
-        },
-        // also after a dropped answer or a transport failure, so the form can be sent again
-        complete() {
-          sending = false
-        },
-      })
+      sender.send('api/user/updatePassword', { userPhone: data.phone, oldPassWord: data.password, nowPassWord: data.passwords })
     },
   }
 })

@@ -17,7 +17,6 @@ export function codeFields(): Pick<CodeFields, 'QzyzmStare' | 'Qztime' | 'Qztext
   return { QzyzmStare: false, Qztime: '', Qztext: CODE_IDLE_TEXT }
 }
 
-/** A modal without a cancel button, the form screens' one way of refusing. */
 /** What an answer without any code means: not the server's answer (a proxy's error page), so no success. */
 export const NOT_ANSWERED = '服务器异常'
 
@@ -28,8 +27,42 @@ export function refusalOf(res: { code?: unknown; msg?: unknown }): string | unde
   return undefined
 }
 
+/** A modal without a cancel button, the form screens' one way of refusing. */
 export function refuse(ctx: PageContext, content: string): Promise<unknown> {
   return ctx.ui.modal({ content, showCancel: false })
+}
+
+export const PASSWORD_CHANGED = '修改密码成功!'
+
+/**
+ * Sends a password form, one request at a time (a second tap would be refused with what the first used
+ * up); on success says "修改密码成功!" and goes back, unless the person has already left.
+ */
+export function passwordSender(ctx: PageContext): { busy(): boolean; send(url: string, data: Record<string, unknown>): void } {
+  let ended = false
+  let sending = false
+  ctx.onEnd(() => (ended = true))
+  return {
+    busy: () => sending,
+    send(url, data) {
+      sending = true
+      ctx.app.initData({
+        url,
+        data,
+        success(res) {
+          const refusal = refusalOf(res)
+          if (refusal !== undefined) return void refuse(ctx, refusal)
+          void refuse(ctx, PASSWORD_CHANGED).then(() => {
+            if (!ended) ctx.nav.back()
+          })
+        },
+        // also after a dropped answer or a transport failure, so the form can be sent again
+        complete() {
+          sending = false
+        },
+      })
+    },
+  }
 }
 
 /** The tap on the code label. Timers are the screen's own, so the countdown ends with the screen. */
