@@ -270,3 +270,19 @@ describe('video banner: automatic advance', () => {
     expect(nexts).toEqual([])
   })
 })
+
+describe('video banner: out of sight', () => {
+  it('pauses the playing video and stops the advance while hidden, and advances again once shown', () => {
+    const { s, nexts, playingNow, starts } = rig(3)
+    s.start()
+    starts(0)
+    s.hide()
+    expect(playingNow.size).toBe(0)
+    vi.advanceTimersByTime(20000)
+    expect(nexts).toEqual([])
+    s.show()
+    expect(playingNow.size).toBe(0)
+    vi.advanceTimersByTime(5000)
+    expect(nexts).toEqual([0])
+  })
+})

@@ -110,6 +110,17 @@ export function createSlider(opts: SliderOptions) {
       running = false
       stopTimer()
     },
+    /** Out of sight (the home tab hidden behind another): nothing plays and nothing advances. */
+    hide() {
+      running = false
+      stopTimer()
+      for (let i = 0; i < data.videoBanner.length; i++) opts.players.pause(i)
+    },
+    /** Back in sight: the advance resumes; a paused video stays paused until the person starts it. */
+    show() {
+      running = true
+      sync()
+    },
     onTransitionStart() {
       data.isSwiping = true
     },
