@@ -156,31 +156,62 @@ export function cabinet(ctx: PageContext, data: CabinetFields) {
     record,
     refund,
     refused,
-    /** The lanes shown: those that hold goods. */
-    listed(): GoodsEntry[] {
-      return data.wares.filter((g) => g.goodsId !== undefined && g.goodsId !== null && g.goodsId !== '')
-    },
-    /** Points price is paid only from strictly more usable points. */
-    enoughPoints(entry: GoodsEntry): boolean {
-      return Number(data.integralNumber) > Number(entry.integral)
-    },
-    tijiao(entry: GoodsEntry, payType: string) {
-      if (!(Number(entry.stock) > 0)) {
-        void modal(NO_STOCK)
-        return
+    /**
+     * Records a points opening of the entry. Only from strictly more usable points ("积分不足!" otherwise);
+     * resolves with the recorded opening's id, or null when nothing was recorded (the person has been told
+     * where there is something to tell, and the confirm button is usable again).
+     */
+    async recordPoints(entry: GoodsEntry): Promise<{ openingId: string | number | undefined } | null> {
+      if (!(Number(data.integralNumber) > Number(entry.integral))) {
+        await modal(NOT_ENOUGH_POINTS)
+        data.qwe = 0
+        return null
       }
-      data.goodsShu = entry
-      data.payType = payType
-      data.groupingAddstate = true
+      const res = await record('api/openCounter/updateOpenCounterByUserId', entry, { type: 1 })
+      if (!res) {
+        data.qwe = 0
+        return null
+      }
+      if (res.code !== 0) {
+        await refused(res)
+        return null
+      }
+      return { openingId: openingIdOf(res.data) }
     },
-    choose(value: string) {
-      data.payType = value
-    },
-    cancel() {
-      data.groupingAddstate = false
-    },
-    openRecords() {
-      ctx.nav.open(OPENING_RECORDS_ROUTE)
+    /**
+     * The hooks and taps both shop screens share: the machine number from the query, the reload on every
+     * show, and the popup opening with `payType` chosen.
+     */
+    screen(goods: () => void, payType: string) {
+      return {
+        data,
+        onLoad(query: Record<string, string>) {
+          data.ids = query.machineNumber ?? ''
+        },
+        onShow() {
+          goods()
+        },
+        goods,
+        listed: () => data.wares.filter((g) => g.goodsId !== undefined && g.goodsId !== null && g.goodsId !== ''),
+        tijiao(entry: GoodsEntry) {
+          if (!(Number(entry.stock) > 0)) {
+            void modal(NO_STOCK)
+            return
+          }
+          data.goodsShu = entry
+          data.payType = payType
+          data.groupingAddstate = true
+        },
+        choose(value: string) {
+          data.payType = value
+        },
+        cancel() {
+          data.groupingAddstate = false
+        },
+        openRecords() {
+          ctx.nav.open(OPENING_RECORDS_ROUTE)
+        },
+      }
     },
   }
 }

@@ -3,7 +3,7 @@ import { definePage } from '../../host/page'
 import { deviceService, openLane } from '../../core/device'
 import { requestPayment } from '../../core/payment'
 import {
-  cabinet, cabinetFields, notOpenedText, openingIdOf, NOT_ACTIVATED, NOT_ENOUGH_POINTS,
+  cabinet, cabinetFields, notOpenedText, openingIdOf, NOT_ACTIVATED,
   type GoodsEntry, type OpeningKind, type PayOption,
 } from '../../components/purchase/purchase'
 
@@ -59,15 +59,8 @@ export const machineOperation = definePage((ctx) => {
   }
 
   async function byPoints(entry: GoodsEntry) {
-    if (!c.enoughPoints(entry)) {
-      await c.modal(NOT_ENOUGH_POINTS)
-      data.qwe = 0
-      return
-    }
-    const res = await c.record('api/openCounter/updateOpenCounterByUserId', entry, { type: 1 })
-    if (!res) return void (data.qwe = 0)
-    if (res.code !== 0) return c.refused(res)
-    await open(entry, 'points', openingIdOf(res.data))
+    const recorded = await c.recordPoints(entry)
+    if (recorded) await open(entry, 'points', recorded.openingId)
   }
 
   async function byPayment(entry: GoodsEntry) {
@@ -93,25 +86,11 @@ export const machineOperation = definePage((ctx) => {
   }
 
   return {
-    data,
-    onLoad(query: Record<string, string>) {
-      data.ids = query.machineNumber ?? ''
-    },
-    onShow() {
-      goods()
-    },
-    goods,
-    listed: c.listed,
+    ...c.screen(goods, '0'),
     freeOffered,
     payOptions(): PayOption[] {
       return freeOffered() ? [...PAY_OPTIONS, FREE_OPTION] : PAY_OPTIONS
     },
-    tijiao(entry: GoodsEntry) {
-      c.tijiao(entry, '0')
-    },
-    choose: c.choose,
-    cancel: c.cancel,
-    openRecords: c.openRecords,
     /** The confirm button: inert while an opening is under way, so one tap records one opening. */
     async save() {
       if (data.qwe !== 0) return

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../host/page'
 import {
-  cabinet, cabinetFields, openingIdOf, NOT_ACTIVATED, NOT_ENOUGH_POINTS, type GoodsEntry, type PayOption,
+  cabinet, cabinetFields, NOT_ACTIVATED, type GoodsEntry, type PayOption,
 } from '../../components/purchase/purchase'
 
 export const BOUGHT = '购买成功!'
@@ -19,19 +19,13 @@ export const machineOperationNot = definePage((ctx) => {
   }
 
   async function buy(entry: GoodsEntry) {
-    if (!c.enoughPoints(entry)) {
-      await c.modal(NOT_ENOUGH_POINTS)
-      data.qwe = 0
-      return
-    }
-    const res = await c.record('api/openCounter/updateOpenCounterByUserId', entry, { type: 1 })
-    if (!res) return void (data.qwe = 0)
-    if (res.code !== 0) return c.refused(res)
-    if (!c.handOver(openingIdOf(res.data))) return c.repeated()
+    const recorded = await c.recordPoints(entry)
+    if (!recorded) return
+    if (!c.handOver(recorded.openingId)) return c.repeated()
     const lookup = await c.ask({ url: 'api/pointManager/findMachineByMachineNum', data: { MachineNum: data.ids } })
     if (lookup?.code === 500) {
       // Recorded on a machine that is not activated: the points go back.
-      await c.refund(openingIdOf(res.data))
+      await c.refund(recorded.openingId)
       await c.modal(NOT_ACTIVATED)
       goods()
       data.qwe = 0
@@ -46,22 +40,8 @@ export const machineOperationNot = definePage((ctx) => {
   }
 
   return {
-    data,
-    onLoad(query: Record<string, string>) {
-      data.ids = query.machineNumber ?? ''
-    },
-    onShow() {
-      goods()
-    },
-    goods,
-    listed: c.listed,
+    ...c.screen(goods, '1'),
     payOptions: (): PayOption[] => PAY_OPTIONS,
-    tijiao(entry: GoodsEntry) {
-      c.tijiao(entry, '1')
-    },
-    choose: c.choose,
-    cancel: c.cancel,
-    openRecords: c.openRecords,
     async save() {
       if (data.qwe !== 0) return
       data.qwe = 1
