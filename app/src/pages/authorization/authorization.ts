@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { HOME_ROUTE } from '../../App'
-import { definePage } from '../../host/page'
+import { definePage, type PageContext } from '../../host/page'
 
 export const LOGON_ROUTE = '/pages/authorization/logon'
 export const LOGONWJ_ROUTE = '/pages/authorization/logonwj'
@@ -8,6 +8,21 @@ export const USER_AGREEMENT_ROUTE = '/pages/authorization/userPrivacy?type=2'
 export const PRIVACY_ROUTE = '/pages/authorization/userPrivacys'
 export const CONSENT_TEXT = '请阅读并同意以下条款'
 export const PHONE_MAX_LENGTH = 11
+
+/** The consent row's taps, the same on the login and the registration screen. */
+export function consentTaps(ctx: PageContext, data: { cd: boolean }) {
+  return {
+    changesss() {
+      data.cd = !data.cd
+    },
+    userAgreement() {
+      ctx.nav.open(USER_AGREEMENT_ROUTE)
+    },
+    privacy() {
+      ctx.nav.open(PRIVACY_ROUTE)
+    },
+  }
+}
 
 interface LoginUser {
   id: string | number
@@ -47,20 +62,12 @@ export const authorization = definePage((ctx) => {
       data.password = String(text ?? '')
       recompute()
     },
-    changesss() {
-      data.cd = !data.cd
-    },
+    ...consentTaps(ctx, data),
     forgot() {
       ctx.nav.open(LOGONWJ_ROUTE)
     },
     register() {
       ctx.nav.open(LOGON_ROUTE)
-    },
-    userAgreement() {
-      ctx.nav.open(USER_AGREEMENT_ROUTE)
-    },
-    privacy() {
-      ctx.nav.open(PRIVACY_ROUTE)
     },
     open() {
       if (!data.cd) return void ctx.ui.modal({ content: CONSENT_TEXT, showCancel: false })

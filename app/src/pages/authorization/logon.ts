@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { PHONE_ERROR, isPhoneNumber } from '../../core/format'
 import { definePage } from '../../host/page'
-import { CONSENT_TEXT, PRIVACY_ROUTE, USER_AGREEMENT_ROUTE } from './authorization'
+import { CONSENT_TEXT, consentTaps } from './authorization'
 import { codeFields, codeRequester, refuse, refusalOf } from './smsCode'
 
 export const logon = definePage((ctx) => {
@@ -24,15 +24,7 @@ export const logon = definePage((ctx) => {
   return {
     data,
     getCode: codeRequester(ctx, data),
-    changesss() {
-      data.cd = !data.cd
-    },
-    userAgreement() {
-      ctx.nav.open(USER_AGREEMENT_ROUTE)
-    },
-    privacy() {
-      ctx.nav.open(PRIVACY_ROUTE)
-    },
+    ...consentTaps(ctx, data),
     register() {
       if (sending) return
       const problem = firstProblem()
