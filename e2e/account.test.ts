@@ -44,6 +44,18 @@ async function registerByApi(request: APIRequestContext, phoneNumber: string): P
   expect(done.code, done.msg).toBe(0)
 }
 
+/** A new account, logged in, on the My page with its user block drawn. */
+async function newUserOnMine(browser: Browser) {
+  const number = freshPhone()
+  const { page, context } = await phone(browser)
+  await registerByApi(context.request, number)
+  await loginByApi(context, number, PASSWORD)
+  await open(page, `#/${MINE}`)
+  const me = screen(page, MINE)
+  await expect.poll(() => me.locator('[data-test="mine-name"]').count()).toBe(1)
+  return { page, context, me, number }
+}
+
 function dialog(page: Page) {
   return page.locator('.van-dialog:visible')
 }
@@ -180,13 +192,7 @@ describe('account journey', () => {
   })
 
   it('without a camera the scanner says so, reads an album picture, and binds the inviter', async () => {
-    const number = freshPhone()
-    const { page, context } = await phone(browser)
-    await registerByApi(context.request, number)
-    await loginByApi(context, number, PASSWORD)
-    await open(page, `#/${MINE}`)
-    const me = screen(page, MINE)
-    await expect.poll(() => me.locator('[data-test="mine-name"]').count()).toBe(1)
+    const { page, context, me } = await newUserOnMine(browser)
 
     // cancelled scan
     await me.locator('[data-test="mine-scan"]').click()
@@ -220,13 +226,7 @@ describe('camera scan and account closing', () => {
   afterAll(() => camBrowser?.close())
 
   it('binds the inviter read by the camera, then closes the account and quits', async () => {
-    const number = freshPhone()
-    const { page, context } = await phone(camBrowser)
-    await registerByApi(context.request, number)
-    await loginByApi(context, number, PASSWORD)
-    await open(page, `#/${MINE}`)
-    const me = screen(page, MINE)
-    await expect.poll(() => me.locator('[data-test="mine-name"]').count()).toBe(1)
+    const { page, context, me, number } = await newUserOnMine(camBrowser)
     await me.locator('[data-test="mine-scan"]').click()
     await expect.poll(() => toast(page, '绑定邀请人成功').count(), { timeout: 30000 }).toBe(1)
     await expect.poll(() => page.locator('[data-test="scanner"]').count()).toBe(0)
