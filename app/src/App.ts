@@ -9,7 +9,7 @@ export const TASK_CENTER_ROUTE = '/pagesubss/pages/assignment/taskCenter'
 export const REQUEST_TIMEOUT_MS = 60000
 
 /** The business server's answer envelope. */
-export interface ApiResponse<T = any> {
+export interface ApiResponse<T = unknown> {
   code?: number
   msg?: string
   data?: T
@@ -27,7 +27,7 @@ export interface GlobalData {
 
 export type Params = Record<string, unknown>
 
-export interface RequestOptions<T = any> {
+export interface RequestOptions<T = unknown> {
   url: string
   method?: HttpMethod
   data?: Params
@@ -36,6 +36,9 @@ export interface RequestOptions<T = any> {
   fail?: (err: unknown) => void
   complete?: () => void
 }
+
+/** A gateway call without its callbacks. */
+export type CallOptions = Omit<RequestOptions, 'success' | 'fail' | 'complete'>
 
 export type PictureKind = 'topic' | 'product'
 
@@ -47,8 +50,13 @@ export interface Navigator {
 export interface AppObject {
   globalData: GlobalData
   settings: Settings
-  initData<T = any>(opts: RequestOptions<T>): void
-  fetchData<T = any>(opts: Omit<RequestOptions<T>, 'success' | 'fail' | 'complete'>): Promise<T>
+  initData<T = unknown>(opts: RequestOptions<T>): void
+  fetchData<T = unknown>(opts: Omit<RequestOptions<T>, 'success' | 'fail' | 'complete'>): Promise<T>
+  /**
+   * The one promise form of the gateway: the envelope, or null when the answer was dropped (code 400).
+   * A transport failure rejects, after the gateway's own "服务器异常" toast.
+   */
+  request<T = unknown>(opts: CallOptions): Promise<ApiResponse<T> | null>
   signIn(): void
   hasToken(): boolean
   getToken(): void
@@ -149,6 +157,26 @@ export function createApp(platform: Platform, settings: Settings): AppObject {
       // A dropped answer (code 400) settles nothing: the caller's continuation does not run.
       return new Promise<T>((resolve, reject) => {
         initData<T>({ ...opts, success: (res) => resolve(res.data as T), fail: reject })
+      })
+    },
+    request<T>(opts: CallOptions): Promise<ApiResponse<T> | null> {
+      return new Promise<ApiResponse<T> | null>((resolve, reject) => {
+        let settled = false
+        initData<T>({
+          ...opts,
+          success: (res) => {
+            settled = true
+            resolve(res)
+          },
+          fail: (err) => {
+            settled = true
+            reject(err)
+          },
+          // complete runs after success/fail; reaching it unsettled means the answer was dropped
+          complete: () => {
+            if (!settled) resolve(null)
+          },
+        })
       })
     },
     signIn() {

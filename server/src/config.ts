@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { setTimeZone } from './business/db/database.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -50,13 +51,15 @@ export interface ServerConfig {
   /** Public address of the app, used in invitation links. */
   appUrl: string
   seedDemo: boolean
+  /** The operator's time zone: stored and shown times are its local time. */
+  timeZone: string
 }
 
 export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dataDir = text('DATA_DIR', path.join(root, 'data'))
   const host = text('HOST', '127.0.0.1')
   const port = num('PORT', 8080)
-  return {
+  const config: ServerConfig = {
     host,
     port,
     devicePort: num('DEVICE_PORT', 8081),
@@ -75,8 +78,15 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     maxTaskNum: num('MAX_TASK_NUM', 5),
     appUrl: text('APP_URL', `http://${host}:${port}/`),
     seedDemo: text('SEED_DEMO', '1') !== '0',
+    timeZone: text('TZ', 'Asia/Shanghai'),
     ...overrides,
   }
+  try {
+    setTimeZone(config.timeZone)
+  } catch {
+    throw new Error(`setting TZ must be a time zone such as Asia/Shanghai, got "${config.timeZone}"`)
+  }
+  return config
 }
 
 export const projectRoot = root

@@ -99,3 +99,22 @@ describe('selectUserAssignmentInfo', () => {
     expect(res.data[0].createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   })
 })
+
+describe('time texts', () => {
+  it('are written in the operator zone with their offset and read back without it', async () => {
+    const { nowText, wireTime, setTimeZone, timeZone } = await import('../src/business/db/database.js')
+    const before = timeZone()
+    const at = new Date('2026-12-24T03:51:48Z')
+    try {
+      expect(nowText(at)).toBe('2026-12-24 11:51:48+08:00')
+      expect(wireTime(nowText(at))).toBe('2026-12-24 11:51:48')
+      setTimeZone('UTC')
+      expect(nowText(at)).toBe('2026-12-24 03:51:48+00:00')
+      setTimeZone('America/New_York')
+      expect(nowText(at)).toBe('2026-12-23 22:51:48-05:00')
+      expect(() => setTimeZone('Mars/Base')).toThrow()
+    } finally {
+      setTimeZone(before)
+    }
+  })
+})

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../host/page'
 import { deviceService, openLane } from '../../core/device'
-import { requestPayment } from '../../core/payment'
+import { requestPayment, type PayOrder } from '../../core/payment'
 import {
   cabinet, cabinetFields, notOpenedText, openingIdOf, NOT_ACTIVATED,
   type GoodsEntry, type OpeningKind, type PayOption,
@@ -70,7 +70,7 @@ export const machineOperation = definePage((ctx) => {
     // A paid order answered again: the lane already turned for it.
     if (c.handled(openingIdOf(res.data))) return c.repeated()
     // The popup stays open after a failed payment, for another try.
-    if (!(await requestPayment({ payment: ctx.platform.payment, ui: ctx.ui }, res.data))) return void (data.qwe = 0)
+    if (!(await requestPayment({ payment: ctx.platform.payment, ui: ctx.ui }, res.data as PayOrder | null))) return void (data.qwe = 0)
     await open(entry, 'payment', openingIdOf(res.data))
   }
 

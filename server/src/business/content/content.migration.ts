@@ -1,10 +1,11 @@
+import { idColumn } from '../db/columns.js'
 import { sql, type Kysely, type Migration } from 'kysely'
 
 export const contentMigration: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('banners')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => idColumn(db, c))
       .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('picture', 'video')`))
       .addColumn('image', 'text', (c) => c.notNull())
       .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
@@ -14,7 +15,7 @@ export const contentMigration: Migration = {
 
     await db.schema
       .createTable('intro')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => idColumn(db, c))
       .addColumn('image', 'text', (c) => c.notNull())
       .addColumn('video', 'text', (c) => c.notNull())
       .addColumn('content', 'text', (c) => c.notNull())
@@ -22,7 +23,7 @@ export const contentMigration: Migration = {
 
     await db.schema
       .createTable('partner_applications')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => idColumn(db, c))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('phone', 'text', (c) => c.notNull())

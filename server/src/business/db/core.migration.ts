@@ -1,3 +1,4 @@
+import { idColumn } from './columns.js'
 import { sql, type Kysely, type Migration } from 'kysely'
 
 // Points are kept in hundredths and money in fen, so sums stay exact.
@@ -5,7 +6,7 @@ export const coreMigration: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('users')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => idColumn(db, c))
       .addColumn('phone', 'text', (c) => c.notNull().unique())
       .addColumn('password_hash', 'text', (c) => c.notNull())
       .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
@@ -22,7 +23,7 @@ export const coreMigration: Migration = {
 
     await db.schema
       .createTable('sessions')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => idColumn(db, c))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('secret_hash', 'text', (c) => c.notNull().unique())
       .addColumn('expires_at', 'integer', (c) => c.notNull())
@@ -32,7 +33,7 @@ export const coreMigration: Migration = {
 
     await db.schema
       .createTable('point_ledger')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => idColumn(db, c))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount >= 0`))
@@ -49,7 +50,7 @@ export const coreMigration: Migration = {
 
     await db.schema
       .createTable('sites')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => idColumn(db, c))
       .addColumn('agent_id', 'integer', (c) => c.references('users.id'))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('province', 'text', (c) => c.notNull().defaultTo(''))
@@ -66,7 +67,7 @@ export const coreMigration: Migration = {
 
     await db.schema
       .createTable('machines')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => idColumn(db, c))
       .addColumn('machine_number', 'text', (c) => c.notNull().unique())
       .addColumn('type', 'integer', (c) => c.notNull())
       .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
@@ -80,7 +81,7 @@ export const coreMigration: Migration = {
 
     await db.schema
       .createTable('goods')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => idColumn(db, c))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('pic', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('price_fen', 'integer', (c) => c.notNull().check(sql`price_fen >= 0`))
@@ -91,7 +92,7 @@ export const coreMigration: Migration = {
 
     await db.schema
       .createTable('lanes')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => idColumn(db, c))
       .addColumn('machine_id', 'integer', (c) => c.notNull().references('machines.id'))
       .addColumn('counter_no', 'integer', (c) => c.notNull())
       .addColumn('goods_id', 'integer', (c) => c.references('goods.id'))

@@ -47,8 +47,44 @@ export function openDatabase(file: string): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
 }
 
-/** Local time as "YYYY-MM-DD HH:mm:ss", the form the client shows. */
+// The operator's time zone; every stored time text and every time the client reads is written in it.
+let zone = 'Asia/Shanghai'
+let parts: Intl.DateTimeFormat = formatter(zone)
+
+function formatter(tz: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: tz, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit',
+    hour: '2-digit', minute: '2-digit', second: '2-digit', timeZoneName: 'longOffset',
+  })
+}
+
+/** Sets the operator's zone (an IANA name such as "Asia/Shanghai"); throws for an unknown one. */
+export function setTimeZone(tz: string): void {
+  parts = formatter(tz)
+  zone = tz
+}
+
+export function timeZone(): string {
+  return zone
+}
+
+/**
+ * A stored time text: the operator's local time with its UTC offset, "YYYY-MM-DD HH:mm:ss+08:00", so
+ * the instant is unambiguous, texts of one zone sort in time order and a day compares as its prefix.
+ */
 export function nowText(d: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+  const f: Record<string, string> = {}
+  for (const p of parts.formatToParts(d)) f[p.type] = p.value
+  const offset = f.timeZoneName === 'GMT' ? '+00:00' : f.timeZoneName.replace('GMT', '')
+  return `${f.year}-${f.month}-${f.day} ${f.hour}:${f.minute}:${f.second}${offset}`
+}
+
+/** A stored time text as the client shows it: "YYYY-MM-DD HH:mm:ss", the operator's local time. */
+export function wireTime(stored: string | null | undefined): string {
+  return stored ? stored.slice(0, 19) : ''
+}
+
+/** Today (or the day of `d`) in the operator's zone, "YYYY-MM-DD". */
+export function localDay(d: Date = new Date()): string {
+  return nowText(d).slice(0, 10)
 }

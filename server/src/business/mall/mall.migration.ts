@@ -1,10 +1,11 @@
+import { idColumn } from '../db/columns.js'
 import { sql, type Kysely, type Migration } from 'kysely'
 
 export const mallMigration: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('products')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => idColumn(db, c))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('pic', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('pics', 'text', (c) => c.notNull().defaultTo(''))

@@ -1,3 +1,4 @@
+import { idColumn } from '../db/columns.js'
 import { sql, type Kysely, type Migration } from 'kysely'
 import { weighingMigration } from '../weighing/weighing.migration.js'
 import { paySandboxMigration } from '../paysandbox/paysandbox.migration.js'
@@ -7,7 +8,7 @@ export const openingsMigration: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('openings')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => idColumn(db, c))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('machine_id', 'integer', (c) => c.notNull().references('machines.id'))
       .addColumn('machine_number', 'text', (c) => c.notNull())

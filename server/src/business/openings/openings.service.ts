@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { ServerConfig } from '../../config.js'
-import { nowText, type Db, type DbOrTrx } from '../db/database.js'
+import { nowText, wireTime, type Db, type DbOrTrx } from '../db/database.js'
 import { specialMachineNumber } from '../db/seed.js'
 import { fenToYuan, pointsToWire, Refusal } from '../http.js'
 import { findMachine, laneWithGoods } from '../machines/machines.repository.js'
@@ -321,8 +321,8 @@ export function openingToWire(o: OpeningRow, machineName: string) {
     amount: fenToYuan(o.amount_fen),
     integral: pointsToWire(o.points),
     counterNo: o.counter_no,
-    createTime: o.created_at,
-    payTime: o.pay_time,
+    createTime: wireTime(o.created_at),
+    payTime: wireTime(o.pay_time),
     status: o.status,
   }
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../../config.js'
-import { nowText, type Db } from '../db/database.js'
+import { nowText, wireTime, type Db } from '../db/database.js'
 import { Refusal } from '../http.js'
 import { paySign, signMatches } from '../openings/paysign.js'
 import type { PayProvider } from '../openings/payprovider.js'
@@ -93,7 +93,7 @@ async function notifyMerchant(app: FastifyInstance, config: ServerConfig, order:
     out_trade_no: order.out_trade_no,
     transaction_id: `4200${Date.now()}${randomText(4)}`,
     total_fee: String(order.total_fee),
-    time_end: nowText().replace(/\D/g, ''),
+    time_end: wireTime(nowText()).replace(/\D/g, ''),
     nonce_str: randomText(16),
   }
   fields.sign = paySign(fields, config.payMerchantKey)

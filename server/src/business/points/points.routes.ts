@@ -1,4 +1,5 @@
 import type { Feature } from '../context.js'
+import { wireTime } from '../db/database.js'
 import { ok, params, pointsToWire, Refusal, requireUser } from '../http.js'
 import { ledgerLines, ledgerSums } from './points.repository.js'
 import { dayAfter, ledgerDay, pointsOf } from './points.service.js'
@@ -31,7 +32,7 @@ export const pointsRoutes: Feature = (app, { db, sessionMs }) => {
     return ok(
       lines.map((l) => ({
         id: l.id,
-        createTime: l.created_at,
+        createTime: wireTime(l.created_at),
         assignmentName: l.name,
         integralNum: pointsToWire(l.amount),
         flag: l.direction,

@@ -1,10 +1,11 @@
+import { idColumn } from '../db/columns.js'
 import { sql, type Kysely, type Migration } from 'kysely'
 
 export const tasksMigration: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('tasks')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => idColumn(db, c))
       .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('signin', 'video')`))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('task_type', 'integer', (c) => c.notNull())
@@ -22,7 +23,7 @@ export const tasksMigration: Migration = {
 
     await db.schema
       .createTable('task_claims')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => idColumn(db, c))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('task_id', 'integer', (c) => c.notNull().references('tasks.id'))
       .addColumn('day', 'text', (c) => c.notNull())

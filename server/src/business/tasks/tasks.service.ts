@@ -1,4 +1,4 @@
-import { nowText, type Db, type DbOrTrx } from '../db/database.js'
+import { localDay, nowText, type Db, type DbOrTrx } from '../db/database.js'
 import { pointsToWire, Refusal } from '../http.js'
 import { creditPoints, pointsOf } from '../points/points.service.js'
 import { activeTasks, countClaims, findActiveTask, insertClaim } from './tasks.repository.js'
@@ -9,7 +9,7 @@ export const SIGNED_IN_ALREADY = '今日已签到'
 
 /** The day rewards are counted in: the server's local date. */
 export function today(): string {
-  return nowText().slice(0, 10)
+  return localDay()
 }
 
 /** Task record as the task center reads it; `icon` becomes a picture address under `appUrl`. */

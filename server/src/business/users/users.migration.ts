@@ -1,10 +1,11 @@
+import { idColumn } from '../db/columns.js'
 import type { Kysely, Migration } from 'kysely'
 
 export const usersMigration: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('sms_codes')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => idColumn(db, c))
       .addColumn('phone', 'text', (c) => c.notNull())
       .addColumn('code_hash', 'text', (c) => c.notNull())
       .addColumn('expires_at', 'integer', (c) => c.notNull())

@@ -1,10 +1,11 @@
+import { idColumn } from '../db/columns.js'
 import { sql, type Kysely, type Migration } from 'kysely'
 
 export const weighingMigration: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('weighings')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => idColumn(db, c))
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('machine_id', 'integer', (c) => c.notNull().references('machines.id'))
       .addColumn('machine_number', 'text', (c) => c.notNull())

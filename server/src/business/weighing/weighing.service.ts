@@ -1,5 +1,5 @@
 import type { ServerConfig } from '../../config.js'
-import { nowText, type Db } from '../db/database.js'
+import { nowText, wireTime, type Db } from '../db/database.js'
 import { pointsToWire, Refusal } from '../http.js'
 import { activeMachine } from '../machines/machines.service.js'
 import { creditPoints } from '../points/points.service.js'
@@ -116,6 +116,6 @@ export function weighingToWire(w: WeighingRow) {
     weight: w.weight,
     integral: pointsToWire(w.points),
     machineNumber: w.machine_number,
-    createTime: w.created_at,
+    createTime: wireTime(w.created_at),
   }
 }

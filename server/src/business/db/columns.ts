@@ -1,0 +1,14 @@
+import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
+
+/** Whether this database is PostgreSQL (otherwise the embedded SQLite). */
+export function isPostgres(db: Kysely<unknown>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
+/**
+ * An auto-numbered integer primary key that both databases accept: SQLite's AUTOINCREMENT, PostgreSQL's
+ * identity column. Use it for every `id`: `.addColumn('id', 'integer', (c) => idColumn(db, c))`.
+ */
+export function idColumn(db: Kysely<unknown>, c: ColumnDefinitionBuilder): ColumnDefinitionBuilder {
+  return isPostgres(db) ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()
+}
