@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -10,6 +10,7 @@ import type { Db } from './db/database.js'
 import type { BusinessContext } from './context.js'
 import { features } from './features.js'
 import { Refusal, renewSessionCookie } from './http.js'
+import { SCHEMA_KEYWORDS, validationText } from './schema.js'
 import { OutboxSmsSender, type SmsSender } from './sms.js'
 
 const isApiPath = (url: string) => url.replace(/^\/+/, '').startsWith('api/')
@@ -26,6 +27,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // "/api/x" joined to a base ending in "/" arrives as "//api/x"; image paths end in "/".
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { keywords: SCHEMA_KEYWORDS } },
     // A path that does not decode ("%E0%A4%A") never reaches a route; answer it like any other bad request.
     frameworkErrors: (_err, req, res) => {
       const reply = res as unknown as FastifyReply
@@ -70,7 +72,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send({ code: err.code, msg: err.message, data: null })
     const e = err as { validation?: unknown; statusCode?: number; message?: string; code?: string }
-    if (e.validation) return reply.code(200).send({ code: 500, msg: '参数不正确', data: null })
+    if (e.validation) return reply.code(200).send({ code: 500, msg: validationText(err as FastifyError, req), data: null })
     if (e.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send({ code: 500, msg: '图片太大', data: null })
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.code(200).send({ code: 500, msg: '请求不正确', data: null })

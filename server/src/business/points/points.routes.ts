@@ -1,24 +1,29 @@
 import type { Feature } from '../context.js'
 import { wireTime } from '../db/database.js'
-import { ok, params, pointsToWire, Refusal, requireUser } from '../http.js'
+import { ok, pointsToWire, Refusal, requireUser } from '../http.js'
+import { OptText, Params, typed, UserParam } from '../schema.js'
 import { ledgerLines, ledgerSums } from './points.repository.js'
 import { dayAfter, ledgerDay, pointsOf } from './points.service.js'
 
-export const pointsRoutes: Feature = (app, { db, sessionMs }) => {
-  app.get('/api/integral/selectUserAssignment', async (req) => {
-    const u = await requireUser(db, req, sessionMs, params(req).userId)
+export const pointsRoutes: Feature = (plain, { db, sessionMs }) => {
+  const app = typed(plain)
+  const ByUser = { querystring: Params({ userId: UserParam }) }
+
+  app.get('/api/integral/selectUserAssignment', { schema: ByUser }, async (req) => {
+    const u = await requireUser(db, req, sessionMs, req.query.userId)
     return ok([{ userId: u.id, sumIntegral: pointsToWire(await pointsOf(db, u.id)) }])
   })
 
-  app.get('/api/integral/selectUserIntegralType', async (req) => {
-    const u = await requireUser(db, req, sessionMs, params(req).userId)
+  app.get('/api/integral/selectUserIntegralType', { schema: ByUser }, async (req) => {
+    const u = await requireUser(db, req, sessionMs, req.query.userId)
     const { spent, earned } = await ledgerSums(db, u.id)
     return ok({ pay: pointsToWire(spent), income: pointsToWire(earned) })
   })
 
   // beginTime and finishTime are whole days, both included; flag 1 income, 0 spending, empty both.
-  app.get('/api/integral/selectUserAssignmentInfo', async (req) => {
-    const p = params(req)
+  const LedgerQuery = Params({ userId: UserParam, beginTime: OptText(), finishTime: OptText(), flag: OptText() })
+  app.get('/api/integral/selectUserAssignmentInfo', { schema: { querystring: LedgerQuery } }, async (req) => {
+    const p = req.query
     const u = await requireUser(db, req, sessionMs, p.userId)
     const fromDay = ledgerDay(p.beginTime, '开始时间')
     const toDay = ledgerDay(p.finishTime, '结束时间')
