@@ -10,6 +10,7 @@ import type { MachinesTable, SitesTable, GoodsTable, LanesTable } from '../machi
 import type { OpeningsTable, FreeOpenClaimsTable } from '../openings/openings.table.js'
 import type { WeighingsTable } from '../weighing/weighing.table.js'
 import type { SandboxPayOrdersTable } from '../paysandbox/paysandbox.table.js'
+import type { RepPeopleTable, RepPeopleMachinesTable } from '../restockers/restockers.table.js'
 
 /** Every table of the business server. Features add their tables here. */
 export interface Database {
@@ -32,6 +33,8 @@ export interface Database {
   free_open_claims: FreeOpenClaimsTable
   weighings: WeighingsTable
   sandbox_pay_orders: SandboxPayOrdersTable
+  rep_people: RepPeopleTable
+  rep_people_machines: RepPeopleMachinesTable
 }
 
 export type Db = Kysely<Database>

@@ -6,6 +6,7 @@ import { contentMigration } from '../content/content.migration.js'
 import { mallMigration } from '../mall/mall.migration.js'
 import { openingsMigration } from '../openings/openings.migration.js'
 import { usersMigration } from '../users/users.migration.js'
+import { restockersMigration } from '../restockers/restockers.migration.js'
 
 /** Applied in key order; a feature adds its own entry with the next number. */
 const migrations: Record<string, Migration> = {
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '030_content': contentMigration,
   '030_tasks': tasksMigration,
   '031_mall': mallMigration,
+  '040_restockers': restockersMigration,
 }
 
 class StaticProvider implements MigrationProvider {

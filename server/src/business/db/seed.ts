@@ -4,6 +4,7 @@ import { hashPassword } from '../users/password.js'
 import { seedTasks } from '../tasks/tasks.seed.js'
 import { seedContent } from '../content/content.seed.js'
 import { seedMall } from '../mall/mall.seed.js'
+import { seedRestockers } from '../restockers/restockers.seed.js'
 
 export interface DemoAccounts {
   consumer: { phone: string; password: string; id: number }
@@ -18,6 +19,7 @@ const featureSeeds: FeatureSeed[] = [
   seedTasks,
   seedContent,
   seedMall,
+  seedRestockers,
 ]
 
 export const DEMO_CENTER = { lat: 31.2304, lng: 121.4737 }
