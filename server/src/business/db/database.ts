@@ -11,6 +11,7 @@ import type { OpeningsTable, FreeOpenClaimsTable } from '../openings/openings.ta
 import type { WeighingsTable } from '../weighing/weighing.table.js'
 import type { SandboxPayOrdersTable } from '../paysandbox/paysandbox.table.js'
 import type { RepPeopleTable, RepPeopleMachinesTable } from '../restockers/restockers.table.js'
+import type { AgentWalletsTable, WalletBillsTable } from '../wallet/wallet.table.js'
 
 /** Every table of the business server. Features add their tables here. */
 export interface Database {
@@ -35,6 +36,8 @@ export interface Database {
   sandbox_pay_orders: SandboxPayOrdersTable
   rep_people: RepPeopleTable
   rep_people_machines: RepPeopleMachinesTable
+  agent_wallets: AgentWalletsTable
+  wallet_bills: WalletBillsTable
 }
 
 export type Db = Kysely<Database>

@@ -7,6 +7,7 @@ import { mallMigration } from '../mall/mall.migration.js'
 import { openingsMigration } from '../openings/openings.migration.js'
 import { usersMigration } from '../users/users.migration.js'
 import { restockersMigration } from '../restockers/restockers.migration.js'
+import { walletMigration } from '../wallet/wallet.migration.js'
 
 /** Applied in key order; a feature adds its own entry with the next number. */
 const migrations: Record<string, Migration> = {
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '030_tasks': tasksMigration,
   '031_mall': mallMigration,
   '040_restockers': restockersMigration,
+  '041_wallet': walletMigration,
 }
 
 class StaticProvider implements MigrationProvider {

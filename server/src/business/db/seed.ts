@@ -5,6 +5,7 @@ import { seedTasks } from '../tasks/tasks.seed.js'
 import { seedContent } from '../content/content.seed.js'
 import { seedMall } from '../mall/mall.seed.js'
 import { seedRestockers } from '../restockers/restockers.seed.js'
+import { seedWallet } from '../wallet/wallet.seed.js'
 
 export interface DemoAccounts {
   consumer: { phone: string; password: string; id: number }
@@ -20,6 +21,7 @@ const featureSeeds: FeatureSeed[] = [
   seedContent,
   seedMall,
   seedRestockers,
+  seedWallet,
 ]
 
 export const DEMO_CENTER = { lat: 31.2304, lng: 121.4737 }

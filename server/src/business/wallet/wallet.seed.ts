@@ -1,0 +1,15 @@
+import { nowText } from '../db/database.js'
+import type { FeatureSeed } from '../db/seed.js'
+
+/** The demo agent's account: a balance to withdraw from and a few bills of the past days. */
+export const seedWallet: FeatureSeed = async (trx, demo) => {
+  const day = (n: number, h: number) => nowText(new Date(Date.now() - n * 86400_000 - h * 3600_000))
+  const bills = [
+    { type: 1, flag: 1, money_fen: 300, integral: 3000, created_at: day(3, 2) },
+    { type: 0, flag: 1, money_fen: 1250, integral: 0, created_at: day(2, 5) },
+    { type: 1, flag: 1, money_fen: 180, integral: 1800, created_at: day(1, 3) },
+    { type: 2, flag: 0, money_fen: 1000, integral: 0, created_at: day(1, 1) },
+  ]
+  await trx.insertInto('wallet_bills').values(bills.map((b) => ({ ...b, agent_id: demo.agent.id, opening_id: null }))).execute()
+  await trx.insertInto('agent_wallets').values({ agent_id: demo.agent.id, balance_fen: 18650, pending_fen: 0, withdrawn_fen: 1000 }).execute()
+}
