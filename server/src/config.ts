@@ -1,92 +1,159 @@
+// The server's settings: read from the environment here and nowhere else, checked against one schema at
+// start, so a bad value stops the start with a line naming the setting instead of failing later.
+// Every setting is listed, with its default and meaning, in the committed .env.example.
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { Type, type Static, type TSchema } from 'typebox'
+import { Value } from 'typebox/value'
 import { setTimeZone } from './business/db/database.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
-function num(name: string, fallback: number): number {
-  const raw = process.env[name]
-  if (raw === undefined || raw === '') return fallback
-  const n = Number(raw)
-  if (!Number.isFinite(n)) throw new Error(`setting ${name} must be a number, got "${raw}"`)
-  return n
+// Each property names its environment variable (`env`); `secret` keeps its value out of error lines.
+const Port = (env: string, fallback: number) => Type.Integer({ env, minimum: 1, maximum: 65535, default: fallback })
+const Dir = (env: string) => Type.String({ env, minLength: 1 })
+const Flag = (env: string, fallback: boolean) => Type.Boolean({ env, default: fallback })
+
+/** Payment providers this server can speak to; only the sandbox, where no money moves, is built in. */
+export const PAY_PROVIDERS = ['sandbox'] as const
+
+export const ConfigSchema = Type.Object({
+  host: Type.String({ env: 'HOST', minLength: 1, default: '127.0.0.1' }),
+  port: Port('PORT', 8080),
+  devicePort: Port('DEVICE_PORT', 8081),
+  /** Folder of the database, uploads and SMS outbox unless those are set one by one. */
+  dataDir: Dir('DATA_DIR'),
+  dbFile: Dir('DB_FILE'),
+  /** Built app served from the same origin as the API. */
+  appDist: Dir('APP_DIST'),
+  /** Pictures served by the image endpoints. */
+  imageDir: Dir('IMAGE_DIR'),
+  /** Uploaded pictures (avatars) land here. */
+  uploadDir: Dir('UPLOAD_DIR'),
+  /** Where the stand-in SMS sender writes the messages it "sends". */
+  smsOutbox: Dir('SMS_OUTBOX'),
+  /** The user agreement and privacy pages served at /agreements/. */
+  agreementDir: Dir('AGREEMENT_DIR'),
+  sessionDays: Type.Number({ env: 'SESSION_DAYS', exclusiveMinimum: 0, default: 30 }),
+  /** Who takes in-app payments. */
+  payProvider: Type.Union(PAY_PROVIDERS.map((p) => Type.Literal(p)), { env: 'PAY_PROVIDER', default: 'sandbox' }),
+  /** Merchant key of the payment sandbox; signs and verifies payment orders. */
+  payMerchantKey: Type.String({ env: 'PAY_MERCHANT_KEY', minLength: 1, secret: true }),
+  payAppId: Type.String({ env: 'PAY_APP_ID', minLength: 1, default: 'wxsandbox0000001' }),
+  payPartnerId: Type.String({ env: 'PAY_PARTNER_ID', minLength: 1, default: '1900000001' }),
+  /** Hours between two free cabinet openings of one user. */
+  freeOpenHours: Type.Number({ env: 'FREE_OPEN_HOURS', minimum: 0, default: 24 }),
+  /** Largest credit one weighing may claim, in points. */
+  maxWeighPoints: Type.Number({ env: 'MAX_WEIGH_POINTS', exclusiveMinimum: 0, default: 2000 }),
+  /** Rewarded list tasks one user may complete per day. */
+  maxTaskNum: Type.Integer({ env: 'MAX_TASK_NUM', minimum: 0, default: 5 }),
+  /** Public address of the app, used in invitation links. */
+  appUrl: Type.String({ env: 'APP_URL', pattern: '^https?://[^\\s/]+' }),
+  /** The machine sold for points only; the app is built with the same number. */
+  specialMachineNumber: Type.String({ env: 'SPECIAL_MACHINE_NUMBER', minLength: 1, default: 'LY8888' }),
+  seedDemo: Flag('SEED_DEMO', true),
+  /** Password of the demo accounts the seed writes. */
+  demoPassword: Type.String({ env: 'DEMO_PASSWORD', minLength: 1, default: 'langyu123', secret: true }),
+  /** Logs requests, paths only. */
+  logRequests: Flag('LOG_REQUESTS', false),
+  /** The operator's time zone: stored and shown times are its local time. */
+  timeZone: Type.String({ env: 'TZ', minLength: 1, default: 'Asia/Shanghai' }),
+})
+
+export type ServerConfig = Static<typeof ConfigSchema>
+type Key = keyof ServerConfig
+
+interface SettingInfo {
+  env: string
+  secret?: boolean
 }
 
-function text(name: string, fallback: string): string {
-  const raw = process.env[name]
-  return raw === undefined || raw === '' ? fallback : raw
-}
+const fields = ConfigSchema.properties as unknown as Record<Key, TSchema & SettingInfo>
+
+/** The environment variable of every setting, in the order .env.example lists them. */
+export const SETTING_NAMES: string[] = Object.values(fields).map((s) => s.env)
+
+/** A setting whose value cannot be used; its message is the one line the start prints. */
+export class SettingError extends Error {}
 
 // Without a configured key the payment sandbox signs with one made for this process: a key written
 // into the code would let anyone sign a payment report. Orders signed before a restart are refused.
 const processPayKey = randomBytes(24).toString('hex')
 
-export interface ServerConfig {
-  host: string
-  port: number
-  devicePort: number
-  dbFile: string
-  /** Built app served from the same origin as the API. */
-  appDist: string
-  /** Pictures served by the image endpoints. */
-  imageDir: string
-  /** Uploaded pictures (avatars) land here. */
-  uploadDir: string
-  /** Where the stand-in SMS sender writes the messages it "sends". */
-  smsOutbox: string
-  /** The user agreement and privacy pages served at /agreements/. */
-  agreementDir: string
-  sessionDays: number
-  /** Merchant key of the payment sandbox; signs and verifies payment orders. */
-  payMerchantKey: string
-  payAppId: string
-  payPartnerId: string
-  /** Hours between two free cabinet openings of one user. */
-  freeOpenHours: number
-  /** Largest credit one weighing may claim, in points. */
-  maxWeighPoints: number
-  /** Rewarded list tasks one user may complete per day. */
-  maxTaskNum: number
-  /** Public address of the app, used in invitation links. */
-  appUrl: string
-  seedDemo: boolean
-  /** The operator's time zone: stored and shown times are its local time. */
-  timeZone: string
+const NUMBER_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/
+
+/** An environment text as the schema's kind; a text that is not of that kind stays as it is and fails the check. */
+function fromText(schema: TSchema, raw: string): unknown {
+  const t = (schema as { type?: string }).type
+  if (t === 'integer' || t === 'number') return NUMBER_TEXT.test(raw.trim()) ? Number(raw.trim()) : raw
+  if (t === 'boolean') {
+    const v = raw.trim().toLowerCase()
+    return v === '1' || v === 'true' ? true : v === '0' || v === 'false' ? false : raw
+  }
+  return raw
 }
 
-export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  const dataDir = text('DATA_DIR', path.join(root, 'data'))
-  const host = text('HOST', '127.0.0.1')
-  const port = num('PORT', 8080)
-  const config: ServerConfig = {
-    host,
-    port,
-    devicePort: num('DEVICE_PORT', 8081),
-    dbFile: text('DB_FILE', path.join(dataDir, 'langyu.sqlite')),
-    appDist: text('APP_DIST', path.join(root, 'app', 'dist')),
-    imageDir: text('IMAGE_DIR', path.join(root, 'server', 'assets', 'images')),
-    uploadDir: text('UPLOAD_DIR', path.join(dataDir, 'uploads')),
-    smsOutbox: text('SMS_OUTBOX', path.join(dataDir, 'sms-outbox.log')),
-    agreementDir: text('AGREEMENT_DIR', path.join(root, 'server', 'assets', 'agreements')),
-    sessionDays: num('SESSION_DAYS', 30),
-    payMerchantKey: text('PAY_MERCHANT_KEY', processPayKey),
-    payAppId: text('PAY_APP_ID', 'wxsandbox0000001'),
-    payPartnerId: text('PAY_PARTNER_ID', '1900000001'),
-    freeOpenHours: num('FREE_OPEN_HOURS', 24),
-    maxWeighPoints: num('MAX_WEIGH_POINTS', 2000),
-    maxTaskNum: num('MAX_TASK_NUM', 5),
-    appUrl: text('APP_URL', `http://${host}:${port}/`),
-    seedDemo: text('SEED_DEMO', '1') !== '0',
-    timeZone: text('TZ', 'Asia/Shanghai'),
-    ...overrides,
+/** What a setting must be, in words, from its schema. */
+function expected(schema: TSchema): string {
+  const s = schema as {
+    type?: string; minimum?: number; maximum?: number; exclusiveMinimum?: number; anyOf?: { const: unknown }[]; pattern?: string
   }
+  if (s.anyOf) return `one of ${s.anyOf.map((o) => String(o.const)).join(', ')}`
+  if (s.type === 'boolean') return '0 or 1'
+  if (s.type === 'integer' || s.type === 'number') {
+    const kind = s.type === 'integer' ? 'a whole number' : 'a number'
+    if (s.minimum !== undefined && s.maximum !== undefined) return `${kind} from ${s.minimum} to ${s.maximum}`
+    if (s.exclusiveMinimum !== undefined) return `${kind} above ${s.exclusiveMinimum}`
+    if (s.minimum !== undefined) return `${kind} of at least ${s.minimum}`
+    return kind
+  }
+  if (s.pattern?.startsWith('^https?://')) return 'an http:// or https:// address'
+  return 'a non-empty text'
+}
+
+function refused(key: Key, value: unknown, must: string): SettingError {
+  const f = fields[key]
+  const got = f.secret ? '' : value === undefined ? '' : `, got "${String(value)}"`
+  return new SettingError(`Setting ${f.env} must be ${must}${got}.`)
+}
+
+/**
+ * The settings from the environment, with `overrides` (tests and the browser journeys) taking the place
+ * of any of them; throws a SettingError naming the first bad one. An empty variable counts as unset.
+ */
+export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const given: Partial<Record<Key, unknown>> = {}
+  for (const key of Object.keys(fields) as Key[]) {
+    const raw = env[fields[key].env]
+    if (key in overrides && overrides[key] !== undefined) given[key] = overrides[key]
+    else if (raw !== undefined && raw !== '') given[key] = fromText(fields[key], raw)
+    else if ('default' in fields[key]) given[key] = fields[key].default
+  }
+  // Defaults that follow other settings.
+  // The app is built with VITE_SPECIAL_MACHINE_NUMBER; one variable serves both sides when only that is set.
+  if (!env.SPECIAL_MACHINE_NUMBER && env.VITE_SPECIAL_MACHINE_NUMBER && !overrides.specialMachineNumber) {
+    given.specialMachineNumber = env.VITE_SPECIAL_MACHINE_NUMBER
+  }
+  const dataDir = String(given.dataDir ?? path.join(root, 'data'))
+  given.dataDir ??= dataDir
+  given.dbFile ??= path.join(dataDir, 'langyu.sqlite')
+  given.uploadDir ??= path.join(dataDir, 'uploads')
+  given.smsOutbox ??= path.join(dataDir, 'sms-outbox.log')
+  given.appDist ??= path.join(root, 'app', 'dist')
+  given.imageDir ??= path.join(root, 'server', 'assets', 'images')
+  given.agreementDir ??= path.join(root, 'server', 'assets', 'agreements')
+  given.payMerchantKey ??= processPayKey
+  given.appUrl ??= `http://${String(given.host)}:${String(given.port)}/`
+
+  for (const key of Object.keys(fields) as Key[]) {
+    if (!Value.Check(fields[key], given[key])) throw refused(key, given[key], expected(fields[key]))
+  }
+  const config = given as ServerConfig
   try {
     setTimeZone(config.timeZone)
   } catch {
-    throw new Error(`setting TZ must be a time zone such as Asia/Shanghai, got "${config.timeZone}"`)
+    throw refused('timeZone', config.timeZone, 'a time zone such as Asia/Shanghai')
   }
   return config
 }
-
-export const projectRoot = root

@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { loadConfig } from './config.js'
+import { loadConfig, SettingError } from './config.js'
 import { buildApp } from './business/app.js'
 import { openDatabase } from './business/db/database.js'
 import { migrate } from './business/db/migrations.js'
-import { demoPassword, demoPhones, isEmpty, seedDemo } from './business/db/seed.js'
+import { demoPhones, isEmpty, seedDemo } from './business/db/seed.js'
 import { buildDeviceApp } from './device/simulator.js'
 
 async function main() {
@@ -17,7 +17,7 @@ async function main() {
     console.log('已写入演示数据 (demo network seeded)')
   }
 
-  const business = await buildApp({ db, config, logger: process.env.LOG_REQUESTS === '1' })
+  const business = await buildApp({ db, config, logger: config.logRequests })
   const device = await buildDeviceApp({ logger: false })
   await business.listen({ host: config.host, port: config.port })
   await device.listen({ host: config.host, port: config.devicePort })
@@ -27,7 +27,7 @@ async function main() {
   console.log(`朗屿云选 is running at ${base}`)
   console.log(`Device-service simulator: http://${config.host}:${config.devicePort}/ (control page)`)
   console.log(`SMS outbox (verification codes): ${config.smsOutbox}`)
-  console.log('Demo accounts (password for all: ' + demoPassword() + '):')
+  console.log('Demo accounts (password for all: ' + config.demoPassword + '):')
   console.log(`  consumer  ${demoPhones.consumer}`)
   console.log(`  agent     ${demoPhones.agent}`)
   console.log(`  restocker ${demoPhones.restocker}`)
@@ -46,6 +46,7 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error(err)
+  // A bad setting is the operator's to mend: one line saying which, no stack.
+  console.error(err instanceof SettingError ? err.message : err)
   process.exit(1)
 })

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeServer, signedIn, type TestServer } from './kit.js'
 import { requireUser } from '../src/business/http.js'
-import { loadConfig } from '../src/config.js'
+import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import { loadConfig, SETTING_NAMES, SettingError } from '../src/config.js'
 import { creditPoints, debitPoints, pointsOf } from '../src/business/points/points.service.js'
 
 let s: TestServer
@@ -113,6 +115,60 @@ describe('npm start', () => {
 })
 
 describe('settings', () => {
+  it('takes the documented defaults when nothing is set', () => {
+    expect(loadConfig({}, {})).toMatchObject({
+      host: '127.0.0.1', port: 8080, devicePort: 8081, sessionDays: 30, payProvider: 'sandbox', freeOpenHours: 24,
+      maxWeighPoints: 2000, maxTaskNum: 5, appUrl: 'http://127.0.0.1:8080/', specialMachineNumber: 'LY8888',
+      seedDemo: true, demoPassword: 'langyu123', logRequests: false, timeZone: 'Asia/Shanghai',
+    })
+    expect(loadConfig({}, { DATA_DIR: '/srv/ly', PORT: '9000', SEED_DEMO: '0' })).toMatchObject({
+      dbFile: '/srv/ly/langyu.sqlite', uploadDir: '/srv/ly/uploads', appUrl: 'http://127.0.0.1:9000/', port: 9000, seedDemo: false,
+    })
+    // the app's build setting serves the server too when only that one is set
+    expect(loadConfig({}, { VITE_SPECIAL_MACHINE_NUMBER: 'SP-1' }).specialMachineNumber).toBe('SP-1')
+  })
+
+  it.each([
+    [{ PORT: '-1' }, 'Setting PORT must be a whole number from 1 to 65535, got "-1".'],
+    [{ PORT: '80.5' }, 'Setting PORT must be a whole number from 1 to 65535, got "80.5".'],
+    [{ DEVICE_PORT: '70000' }, 'Setting DEVICE_PORT must be a whole number from 1 to 65535, got "70000".'],
+    [{ SESSION_DAYS: '0' }, 'Setting SESSION_DAYS must be a number above 0, got "0".'],
+    [{ MAX_TASK_NUM: 'five' }, 'Setting MAX_TASK_NUM must be a whole number of at least 0, got "five".'],
+    [{ FREE_OPEN_HOURS: '0x10' }, 'Setting FREE_OPEN_HOURS must be a number of at least 0, got "0x10".'],
+    [{ SEED_DEMO: 'yes' }, 'Setting SEED_DEMO must be 0 or 1, got "yes".'],
+    [{ PAY_PROVIDER: 'wxpay' }, 'Setting PAY_PROVIDER must be one of sandbox, got "wxpay".'],
+    [{ APP_URL: 'langyu.example' }, 'Setting APP_URL must be an http:// or https:// address, got "langyu.example".'],
+    [{ TZ: 'Mars/Olympus' }, 'Setting TZ must be a time zone such as Asia/Shanghai, got "Mars/Olympus".'],
+  ])('refuses %o with one line naming the setting', (env, line) => {
+    expect(() => loadConfig({}, env)).toThrow(new SettingError(line))
+  })
+
+  it('checks what tests and journeys put in place of a setting the same way, and never shows a secret', () => {
+    expect(() => loadConfig({ sessionDays: -2 }, {})).toThrow(new SettingError('Setting SESSION_DAYS must be a number above 0, got "-2".'))
+    expect(() => loadConfig({ payMerchantKey: '' }, {})).toThrow(new SettingError('Setting PAY_MERCHANT_KEY must be a non-empty text.'))
+  })
+
+  it('lists every setting with its default in .env.example', () => {
+    const example = fs.readFileSync(new URL('../../.env.example', import.meta.url), 'utf8')
+    const listed = new Map([...example.matchAll(/^([A-Z_]+)=(.*)$/gm)].map((m) => [m[1], m[2]]))
+    expect([...listed.keys()].sort()).toEqual([...SETTING_NAMES].sort())
+    // a listed default is the default the server takes
+    const config = loadConfig({}, Object.fromEntries(listed))
+    expect(config).toEqual({ ...loadConfig({}, {}), payMerchantKey: config.payMerchantKey })
+  })
+
+  it('stops `npm start` on a bad setting with that one line and a failing exit code', async () => {
+    const main = new URL('../src/main.ts', import.meta.url).pathname
+    const tsx = new URL('../../node_modules/tsx/dist/cli.mjs', import.meta.url).pathname
+    const { code, stdout, stderr } = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      const child = execFile(process.execPath, [tsx, main], { env: { ...process.env, PORT: '-1' }, timeout: 15000 }, (_err, stdout, stderr) =>
+        resolve({ code: child.exitCode, stdout, stderr }))
+    })
+    expect(code).toBe(1)
+    expect(stdout).toBe('')
+    expect(stderr.trim()).toBe('Setting PORT must be a whole number from 1 to 65535, got "-1".')
+  })
+
   it('signs payments with a key made at start unless one is set, never with one from the code', () => {
     const saved = process.env.PAY_MERCHANT_KEY
     try {

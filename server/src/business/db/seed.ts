@@ -28,14 +28,6 @@ export const DEMO_CENTER = { lat: 31.2304, lng: 121.4737 }
 
 export const demoPhones = { consumer: '13800000001', agent: '13800000002', restocker: '13800000003' }
 
-export function demoPassword(): string {
-  return process.env.DEMO_PASSWORD || 'langyu123'
-}
-
-export function specialMachineNumber(): string {
-  return process.env.SPECIAL_MACHINE_NUMBER || process.env.VITE_SPECIAL_MACHINE_NUMBER || 'LY8888'
-}
-
 export async function isEmpty(db: Db): Promise<boolean> {
   const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
   return Number(row?.n ?? 0) === 0
@@ -43,7 +35,7 @@ export async function isEmpty(db: Db): Promise<boolean> {
 
 /** Seeds the demo network: accounts, sites, machines of every type, lanes with goods. */
 export async function seedDemo(db: Db, config: ServerConfig): Promise<DemoAccounts> {
-  const password = demoPassword()
+  const password = config.demoPassword
   const hash = await hashPassword(password)
   const at = nowText()
   return db.transaction().execute(async (trx) => {
@@ -91,7 +83,7 @@ export async function seedDemo(db: Db, config: ServerConfig): Promise<DemoAccoun
       { machine_number: 'LY0003', type: 3, name: '售货机三号', site: 2, activated: 1, has_scale: 0 },
       { machine_number: 'LY0004', type: 4, name: '四号柜', site: 3, activated: 1, has_scale: 0 },
       { machine_number: 'LY0009', type: 1, name: '未激活柜', site: 0, activated: 0, has_scale: 1 },
-      { machine_number: specialMachineNumber(), type: 2, name: '积分专柜', site: 1, activated: 1, has_scale: 0 },
+      { machine_number: config.specialMachineNumber, type: 2, name: '积分专柜', site: 1, activated: 1, has_scale: 0 },
     ]
     const machineIds: Record<string, number> = {}
     for (const m of machineSpecs) {
@@ -123,7 +115,7 @@ export async function seedDemo(db: Db, config: ServerConfig): Promise<DemoAccoun
     for (let n = 1; n <= 16; n++) {
       lanes.push({ machine_id: machineIds.LY0001, counter_no: n, goods_id: n === 5 ? null : goodsIds[(n - 1) % goodsIds.length], stock: n === 3 ? 0 : 5 })
     }
-    for (const mn of ['LY0002', 'LY0003', 'LY0004', specialMachineNumber()]) {
+    for (const mn of ['LY0002', 'LY0003', 'LY0004', config.specialMachineNumber]) {
       for (let n = 1; n <= 8; n++) lanes.push({ machine_id: machineIds[mn], counter_no: n, goods_id: goodsIds[(n - 1) % goodsIds.length], stock: 5 })
     }
     await trx.insertInto('lanes').values(lanes).execute()

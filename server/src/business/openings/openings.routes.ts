@@ -51,7 +51,7 @@ export const openingRoutes: Feature = (app, { db, config, sessionMs }) => {
     }
     if (type === '0') {
       if (p.tradeType?.trim() !== 'APP') throw new Refusal('不支持的支付方式')
-      const o = await openWithPayment(db, provider, ask)
+      const o = await openWithPayment(db, config, provider, ask)
       return ok({ ...orderInfo(config, o.prepay_id!), openingId: o.id })
     }
     throw new Refusal('支付方式不正确')

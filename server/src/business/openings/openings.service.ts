@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { ServerConfig } from '../../config.js'
 import { nowText, wireTime, type Db, type DbOrTrx } from '../db/database.js'
-import { specialMachineNumber } from '../db/seed.js'
 import { fenToYuan, pointsToWire, Refusal } from '../http.js'
 import { findMachine, laneWithGoods } from '../machines/machines.repository.js'
 import { activeMachine, type MachineRow } from '../machines/machines.service.js'
@@ -120,7 +119,7 @@ export async function openFree(db: Db, config: ServerConfig, a: OpeningAsk): Pro
   return once(db, a, 2, nowMs, () =>
     db.transaction().execute(async (trx) => {
       const { machine, lane } = await laneFor(trx, a)
-      if (machine.machine_number === specialMachineNumber()) throw new Refusal('该设备仅支持积分兑换')
+      if (machine.machine_number === config.specialMachineNumber) throw new Refusal('该设备仅支持积分兑换')
       const first = await findRepeatable(trx, repeatQuery(a, machine.id, 2, nowMs))
       if (first) return first
       if (!(await takeStock(trx, machine.id, a.counterNo, lane.goods_id))) throw new Refusal('商品库存不足')
@@ -143,10 +142,10 @@ function newTradeNo(): string {
  * Payment: the piece is reserved when the order is made and kept when the payment arrives.
  * The price is the lane's goods' own; what the client says it costs is not used.
  */
-export async function openWithPayment(db: Db, provider: PayProvider, a: OpeningAsk): Promise<OpeningRow> {
+export async function openWithPayment(db: Db, config: ServerConfig, provider: PayProvider, a: OpeningAsk): Promise<OpeningRow> {
   const nowMs = Date.now()
   const { machine, lane } = await laneFor(db, a)
-  if (machine.machine_number === specialMachineNumber()) throw new Refusal('该设备仅支持积分兑换')
+  if (machine.machine_number === config.specialMachineNumber) throw new Refusal('该设备仅支持积分兑换')
   const price = lane.price_fen ?? 0
   if (price <= 0) throw new Refusal('该商品不支持微信支付')
   await releaseExpired(db, machine.id)
