@@ -11,6 +11,8 @@ import { contentRoutes } from './content/content.routes.js'
 import { userRoutes } from './users/users.routes.js'
 import { imageRoutes } from './images/images.routes.js'
 import { agentRoutes } from './agents/agents.routes.js'
+import { mallRoutes } from './mall/mall.routes.js'
+import { orderRoutes } from './orders/orders.routes.js'
 
 /** Route plugins in registration order; each feature adds its own line. */
 export const features: Feature[] = [
@@ -26,4 +28,6 @@ export const features: Feature[] = [
   taskRoutes,
   pointsRoutes,
   contentRoutes,
+  mallRoutes,
+  orderRoutes,
 ]

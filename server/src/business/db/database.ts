@@ -12,6 +12,7 @@ import type { WeighingsTable } from '../weighing/weighing.table.js'
 import type { SandboxPayOrdersTable } from '../paysandbox/paysandbox.table.js'
 import type { RepPeopleTable, RepPeopleMachinesTable } from '../restockers/restockers.table.js'
 import type { AgentWalletsTable, WalletBillsTable } from '../wallet/wallet.table.js'
+import type { OrdersTable } from '../orders/orders.table.js'
 
 /** Every table of the business server. Features add their tables here. */
 export interface Database {
@@ -38,6 +39,7 @@ export interface Database {
   rep_people_machines: RepPeopleMachinesTable
   agent_wallets: AgentWalletsTable
   wallet_bills: WalletBillsTable
+  orders: OrdersTable
 }
 
 export type Db = Kysely<Database>

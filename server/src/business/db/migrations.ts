@@ -8,6 +8,7 @@ import { openingsMigration } from '../openings/openings.migration.js'
 import { usersMigration } from '../users/users.migration.js'
 import { restockersMigration } from '../restockers/restockers.migration.js'
 import { walletMigration } from '../wallet/wallet.migration.js'
+import { ordersMigration } from '../orders/orders.migration.js'
 
 /** Applied in key order; a feature adds its own entry with the next number. */
 const migrations: Record<string, Migration> = {
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '031_mall': mallMigration,
   '040_restockers': restockersMigration,
   '041_wallet': walletMigration,
+  '060_orders': ordersMigration,
 }
 
 class StaticProvider implements MigrationProvider {

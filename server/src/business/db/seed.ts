@@ -6,6 +6,7 @@ import { seedContent } from '../content/content.seed.js'
 import { seedMall } from '../mall/mall.seed.js'
 import { seedRestockers } from '../restockers/restockers.seed.js'
 import { seedWallet } from '../wallet/wallet.seed.js'
+import { seedOrders } from '../orders/orders.seed.js'
 
 export interface DemoAccounts {
   consumer: { phone: string; password: string; id: number }
@@ -22,6 +23,7 @@ const featureSeeds: FeatureSeed[] = [
   seedMall,
   seedRestockers,
   seedWallet,
+  seedOrders,
 ]
 
 export const DEMO_CENTER = { lat: 31.2304, lng: 121.4737 }
