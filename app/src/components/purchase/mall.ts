@@ -1,0 +1,86 @@
+// What the mall's screens share: the records the server sends, the state of a first load, and the
+// description's rich text made safe to draw.
+import DOMPurify from 'dompurify'
+import { pointsFigure } from '../../core/format'
+
+/** A product of "api/product/ageShop" (the home tab reads the same record). */
+export interface ProductEntry {
+  id?: number | string
+  pic?: string | null
+  productName?: string
+  money?: number | string | null
+  salesVolume?: number | string | null
+  [key: string]: unknown
+}
+
+/** The first record of "api/productDetail/findAll". */
+export interface ProductDetail {
+  id?: number | string
+  productName?: string
+  money?: number | string | null
+  pic?: string | null
+  pics?: string | null
+  introduce?: string | null
+  name?: string | null
+  classificationss?: string | null
+  expressFee?: number | string | null
+  [key: string]: unknown
+}
+
+/** An order of "api/order/findAllOrder" and "api/order/findOrderInfoByOrderId". */
+export interface OrderRecord {
+  orderId?: string | number
+  orderName?: string
+  productId?: number | string
+  productPic?: string | null
+  orderPrice?: number | string | null
+  num?: number | string | null
+  expressFee?: number | string | null
+  paymentType?: number | string | null
+  orderStatus?: number | string | null
+  name?: string | null
+  classificationss?: string | null
+  receiverName?: string | null
+  receiverPhone?: string | null
+  receiverState?: string | null
+  receiverCity?: string | null
+  receiverDistrict?: string | null
+  receiverAddress?: string | null
+  createTime?: string | null
+  siteAddress?: string | null
+  [key: string]: unknown
+}
+
+/** A screen's first load: waiting, drawn from an answer, or not answered (with a retry). */
+export type LoadState = 'loading' | 'ready' | 'failed'
+
+export const DETAIL_ROUTE = '/pagesubss/pages/detail/detail'
+export const PAYMENT_ROUTE = '/pagesubsss/pages/payment/payment'
+export const ORDER_DETAILS_ROUTE = '/pagesubsss/pages/orderdetails/orderdetails'
+
+/** "<points figure> 积分", the way every mall screen writes a price. */
+export function pointsText(yuan: unknown): string {
+  return pointsFigure(yuan as number | string | null | undefined) + ' 积分'
+}
+
+/** A text field of a record, "" when it is absent or not text. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+}
+
+/** Number of `value`, 0 for anything that is not one. */
+export function amountOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+
+/**
+ * The product description as HTML that is safe to draw: it comes from the server, which is outside
+ * input, so scripts, event attributes and script addresses are taken out. Where no DOM is at hand to
+ * clean it, nothing is drawn rather than the raw text.
+ */
+export function safeRichText(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return ''
+  if (!DOMPurify.isSupported) return ''
+  return DOMPurify.sanitize(html, { FORBID_TAGS: ['style', 'form', 'input', 'button', 'iframe'], FORBID_ATTR: ['srcset'] })
+}

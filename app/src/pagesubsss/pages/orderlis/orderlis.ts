@@ -1,0 +1,106 @@
+import { reactive } from 'vue'
+import { answered, records } from '../../../core/answers'
+import { fixed2, pointsFigure } from '../../../core/format'
+import { definePage } from '../../../host/page'
+import { amountOf, ORDER_DETAILS_ROUTE, textOf, type LoadState, type OrderRecord } from '../../../components/purchase/mall'
+
+/** The tabs and their list codes (an order's status plus one; 0 for all; cancelled orders have no tab). */
+export const ORDER_TABS: readonly { title: string; code: number }[] = [
+  { title: '全部', code: 0 },
+  { title: '待付款', code: 1 },
+  { title: '待发货', code: 2 },
+  { title: '待收货', code: 4 },
+  { title: '已完成', code: 5 },
+]
+
+export const CANCELLED = '取消订单成功!'
+
+/** Points orders are priced in points, the rest in yuan. */
+export function paidInPoints(o: OrderRecord): boolean {
+  return Number(o.paymentType) === 1
+}
+
+/** The line's total: unit price × quantity + the freight once. */
+export function orderTotal(o: OrderRecord): number {
+  return amountOf(o.orderPrice) * amountOf(o.num) + amountOf(o.expressFee)
+}
+
+/** "<points> 积分" for points orders, "￥<yuan>" (two decimals, shortest form) otherwise. */
+export function totalText(o: OrderRecord): string {
+  const total = orderTotal(o)
+  return paidInPoints(o) ? `${pointsFigure(total)} 积分` : `￥${Number(fixed2(total))}`
+}
+
+export const orderlis = definePage((ctx) => {
+  const { app } = ctx
+  const data = reactive({
+    status: '',
+    sod: 0,
+    wares: [] as OrderRecord[],
+    state: 'loading' as LoadState,
+  })
+  let asked = 0
+
+  async function load() {
+    const mine = ++asked
+    data.state = 'loading'
+    try {
+      const res = await app.request<OrderRecord[]>({ url: 'api/order/findAllOrder', data: { num: data.sod, userId: app.globalData.token } })
+      if (mine !== asked || res === null) return
+      if (!answered(res)) {
+        data.state = 'failed'
+        return
+      }
+      data.wares = records<OrderRecord>(res.data).map((o) => ({ ...o, productPic: app.globalData.loadProductImage + textOf(o.productPic) }))
+      data.state = 'ready'
+    } catch {
+      if (mine === asked) data.state = 'failed'
+    }
+  }
+
+  return {
+    data,
+    tabs: ORDER_TABS,
+    onLoad(query) {
+      data.status = query.status ?? ''
+      if (data.status !== '') {
+        const code = Number(data.status) + 1
+        // a status without a list code lists them all
+        data.sod = ORDER_TABS.some((t) => t.code === code) || code === 3 ? code : 0
+      }
+      void load()
+    },
+    /** A tab: its code, the shown list emptied at once, then its list. */
+    choose(code: number) {
+      data.sod = code
+      data.wares = []
+      void load()
+    },
+    retry() {
+      void load()
+    },
+    unitText(o: OrderRecord): string {
+      return paidInPoints(o) ? '积分：' + pointsFigure(amountOf(o.orderPrice)) : '￥' + textOf(o.orderPrice)
+    },
+    totalText,
+    canCancel: (o: OrderRecord) => Number(o.orderStatus) === 0 && o.orderStatus !== null && o.orderStatus !== '',
+    async cancel(o: OrderRecord) {
+      const answer = await ctx.ui.modal({ content: '确定取消订单？', showCancel: true })
+      if (!answer.confirm) return
+      let res
+      try {
+        res = await app.request({ url: 'api/order/cancelOrder', data: { userId: app.globalData.token, orderId: o.orderId } })
+      } catch {
+        return
+      }
+      if (res === null) return
+      // a refusal says why instead of claiming success; the list shows the real status either way
+      const done = answered(res) && res.code === 0
+      ctx.ui.toast({ title: done ? CANCELLED : textOf(res.msg) || '取消订单失败', icon: 'none' })
+      void load()
+    },
+    view(o: OrderRecord) {
+      ctx.nav.open(ctx.nav.withQuery(ORDER_DETAILS_ROUTE, { id: textOf(o.orderId) }))
+    },
+  }
+})

@@ -1,0 +1,146 @@
+import { reactive } from 'vue'
+import { answered, first } from '../../../core/answers'
+import { fixed2, pointsFigure } from '../../../core/format'
+import { definePage } from '../../../host/page'
+import { amountOf, textOf, type LoadState, type ProductDetail } from '../../../components/purchase/mall'
+
+export const NOT_ENOUGH = '您的积分不够'
+
+/** The product line of the order: the product's record with the quantity of the route. */
+export interface OrderLine extends ProductDetail {
+  numss: string
+}
+
+/** Two-decimal rounding as the balance check compares figures. */
+const twoDecimals = (n: number) => Number(fixed2(n))
+
+export const payment = definePage((ctx) => {
+  const { app } = ctx
+  const data = reactive({
+    is_buy: '',
+    productIds: '',
+    numss: '0' as string,
+    guige: '',
+    goods: [] as OrderLine[],
+    payment: 0,
+    sumIntegral: 0,
+    payType: '1',
+    orderModel: 1,
+    groupingAddstate: false,
+    state: 'loading' as LoadState,
+    /** an exchange is on its way: a second "确定" waits for it */
+    sending: false,
+  })
+
+  async function loadLine() {
+    data.state = 'loading'
+    data.goods = []
+    data.payment = 0
+    try {
+      const res = await app.request<ProductDetail[]>({ url: '/api/productDetail/findAll', data: { productId: data.productIds } })
+      if (res === null) return
+      if (!answered(res)) {
+        data.state = 'failed'
+        return
+      }
+      const rec = first<ProductDetail>(res.data)
+      data.state = 'ready'
+      if (!rec) return
+      const num = amountOf(data.numss)
+      data.goods.push({ ...rec, pic: app.globalData.loadProductImage + textOf(rec.pic), numss: data.numss })
+      // the freight once per line, whatever the quantity
+      data.payment += amountOf(rec.money) * num + amountOf(rec.expressFee)
+    } catch {
+      data.state = 'failed'
+    }
+  }
+
+  async function loadBalance() {
+    try {
+      const res = await app.request<{ sumIntegral?: number | string | null }[]>({
+        url: 'api/integral/selectUserAssignment',
+        data: { userId: app.globalData.token },
+      })
+      const sum = first<{ sumIntegral?: number | string | null }>(res?.data)?.sumIntegral
+      if (sum !== undefined && sum !== null) data.sumIntegral = amountOf(sum)
+    } catch {
+      // the balance stays 0: any total then answers "您的积分不够"
+    }
+  }
+
+  /** 100 × the total in double precision, written as the shortest text that reads back the same. */
+  function payMoney(): string {
+    return String(100 * data.payment)
+  }
+
+  async function settle() {
+    const line = data.goods[0]
+    if (!line || data.sending) return
+    if (twoDecimals(data.sumIntegral) < twoDecimals(100 * data.payment)) {
+      await ctx.ui.modal({ content: NOT_ENOUGH, showCancel: false })
+      return
+    }
+    data.sending = true
+    let res
+    try {
+      res = await app.request({
+        url: 'api/integral/payFromProcess',
+        data: {
+          userId: app.globalData.token,
+          productId: data.productIds,
+          orderName: line.productName,
+          orderPrice: line.money,
+          payMoney: payMoney(),
+          classificationss: data.guige,
+          num: line.numss,
+          paymentType: data.payType,
+          orderModel: data.orderModel,
+        },
+      })
+    } catch {
+      // the gateway has said "服务器异常"; the dialog stays for another try
+      return
+    } finally {
+      data.sending = false
+    }
+    if (res === null) return
+    data.groupingAddstate = false
+    if (res.code === 0) {
+      await ctx.ui.modal({ content: textOf(res.msg), showCancel: false })
+      ctx.nav.back()
+    } else {
+      ctx.ui.toast({ title: textOf(res.msg), icon: 'none', duration: 2000 })
+    }
+  }
+
+  return {
+    data,
+    onLoad(query) {
+      if (query.is_buy) {
+        data.is_buy = query.is_buy
+        data.numss = query.numss ?? '0'
+        data.productIds = query.productIds ?? ''
+        data.guige = query.guige ?? ''
+      }
+      void loadLine()
+      void loadBalance()
+    },
+    retry() {
+      void loadLine()
+    },
+    payMoney,
+    /** "规格" for a line whose product names no option group. */
+    specName: (line: OrderLine) => textOf(line.name) || '规格',
+    unitPoints: (line: OrderLine) => '积分：' + pointsFigure(amountOf(line.money)),
+    totalFigure: () => pointsFigure(data.payment),
+    /** "提交" */
+    submit() {
+      data.groupingAddstate = true
+    },
+    cancel() {
+      data.groupingAddstate = false
+    },
+    /** "确定" */
+    confirm: settle,
+  }
+})
