@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { answered, records } from '../../core/answers'
 import { definePage } from '../../host/page'
+import { authorizationGo } from '../../host/tabs'
 import { DETAIL_ROUTE, pointsText, type LoadState, type ProductEntry } from '../../components/purchase/mall'
 
 export type SortKey = 'id' | 'sales_qty' | 'price' | 'create_time'
@@ -53,6 +54,7 @@ export const recommendTow = definePage((ctx) => {
     onLoad() {
       void load()
     },
+    authorizationGo: () => authorizationGo(ctx),
     sortButtons: SORT_BUTTONS,
     /** A sort button: the price button toggles its direction, the others set their code. */
     sortBy(sort: SortKey) {

@@ -23,7 +23,7 @@ export const seedOrders: FeatureSeed = async (trx, demo) => {
     await trx
       .insertInto('orders')
       .values({
-        order_no: `${created.slice(0, 19).replace(/\D/g, '')}DEMO${i + 1}`,
+        order_no: `${created.slice(0, 19).replace(/\D/g, '')}${String(i + 1).padStart(6, '0')}`,
         user_id: demo.consumer.id,
         product_id: product.id,
         order_name: product.name,

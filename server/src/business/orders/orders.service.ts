@@ -1,10 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash, randomInt } from 'node:crypto'
 import { nowText, wireTime, type Db } from '../db/database.js'
 import { fenToYuan, Refusal } from '../http.js'
 import { findProduct, sellStock } from '../mall/mall.repository.js'
 import { productOptions } from '../mall/mall.service.js'
 import { debitPoints } from '../points/points.service.js'
-import { findOrderByNo, findRepeatOrder, insertOrder, moveOrder, userOrders } from './orders.repository.js'
+import { findOrderByNo, findRepeatOrder, insertOrder, moveOrder, userOrders, type RepeatQuery } from './orders.repository.js'
 import type { OrderRow } from './orders.table.js'
 
 /** The same exchange (user, product, option, quantity) again within this time is the same request. */
@@ -36,7 +36,7 @@ function isUniqueViolation(e: unknown): boolean {
 }
 
 function newOrderNo(nowMs: number): string {
-  return nowText(new Date(nowMs)).slice(0, 19).replace(/\D/g, '') + randomBytes(4).toString('hex').toUpperCase()
+  return nowText(new Date(nowMs)).slice(0, 19).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0')
 }
 
 /**
@@ -44,50 +44,57 @@ function newOrderNo(nowMs: number): string {
  * the client said it costs; the stock, the points, the ledger line and the order move together.
  */
 export async function exchange(db: Db, a: ExchangeAsk): Promise<Exchanged> {
-  const nowMs = Date.now()
-  const repeat = { userId: a.userId, productId: a.productId, option: a.option, num: a.num, sinceMs: nowMs - REPEAT_WINDOW_MS }
-  try {
-    return await db.transaction().execute(async (trx) => {
-      const first = await findRepeatOrder(trx, repeat)
+  for (let attempt = 1; ; attempt++) {
+    const nowMs = Date.now()
+    const repeat = { userId: a.userId, productId: a.productId, option: a.option, num: a.num, sinceMs: nowMs - REPEAT_WINDOW_MS }
+    try {
+      return await exchangeOnce(db, a, nowMs, repeat)
+    } catch (e) {
+      if (!isUniqueViolation(e)) throw e
+      // a twin that committed between our look and our write: answer with it
+      const first = await findRepeatOrder(db, repeat)
       if (first) return { order: first, repeated: true }
-      const product = await findProduct(trx, a.productId)
-      if (!product) throw new Refusal('商品不存在')
-      if (product.on_sale !== 1) throw new Refusal('商品已下架')
-      if (!productOptions(product).includes(a.option)) throw new Refusal('商品规格不正确')
-      const totalFen = product.price_fen * a.num + product.express_fee_fen
-      // one yuan is 100 points: a fen is one point, a hundred hundredths
-      const points = totalFen * 100
-      if (!Number.isSafeInteger(points)) throw new Refusal('购买数量过大')
-      if (!(await sellStock(trx, product.id, a.num))) throw new Refusal('商品库存不足')
-      await debitPoints(trx, a.userId, points, LEDGER_EXCHANGE)
-      const id = await insertOrder(trx, {
-        order_no: newOrderNo(nowMs),
-        user_id: a.userId,
-        product_id: product.id,
-        order_name: product.name,
-        product_pic: product.pic,
-        spec_name: product.spec_name,
-        chosen_option: a.option,
-        price_fen: product.price_fen,
-        num: a.num,
-        express_fee_fen: product.express_fee_fen,
-        payment_type: PAY_POINTS,
-        points,
-        status: 1,
-        idem_key: repeatKey(a, nowMs),
-        created_at: nowText(new Date(nowMs)),
-        created_ms: nowMs,
-      })
-      const order = await trx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-      return { order, repeated: false }
-    })
-  } catch (e) {
-    // a twin that committed between our look and our write: answer with it
-    if (!isUniqueViolation(e)) throw e
-    const first = await findRepeatOrder(db, repeat)
-    if (first) return { order: first, repeated: true }
-    throw e
+      // otherwise two orders drew the same number in the same second: draw again
+      if (attempt >= 3) throw e
+    }
   }
+}
+
+async function exchangeOnce(db: Db, a: ExchangeAsk, nowMs: number, repeat: RepeatQuery): Promise<Exchanged> {
+  return db.transaction().execute(async (trx) => {
+    const first = await findRepeatOrder(trx, repeat)
+    if (first) return { order: first, repeated: true }
+    const product = await findProduct(trx, a.productId)
+    if (!product) throw new Refusal('商品不存在')
+    if (product.on_sale !== 1) throw new Refusal('商品已下架')
+    if (!productOptions(product).includes(a.option)) throw new Refusal('商品规格不正确')
+    const totalFen = product.price_fen * a.num + product.express_fee_fen
+    // one yuan is 100 points: a fen is one point, a hundred hundredths
+    const points = totalFen * 100
+    if (!Number.isSafeInteger(points)) throw new Refusal('购买数量过大')
+    if (!(await sellStock(trx, product.id, a.num))) throw new Refusal('商品库存不足')
+    await debitPoints(trx, a.userId, points, LEDGER_EXCHANGE)
+    const id = await insertOrder(trx, {
+      order_no: newOrderNo(nowMs),
+      user_id: a.userId,
+      product_id: product.id,
+      order_name: product.name,
+      product_pic: product.pic,
+      spec_name: product.spec_name,
+      chosen_option: a.option,
+      price_fen: product.price_fen,
+      num: a.num,
+      express_fee_fen: product.express_fee_fen,
+      payment_type: PAY_POINTS,
+      points,
+      status: 1,
+      idem_key: repeatKey(a, nowMs),
+      created_at: nowText(new Date(nowMs)),
+      created_ms: nowMs,
+    })
+    const order = await trx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    return { order, repeated: false }
+  })
 }
 
 /** List codes are the status plus one; 0 lists every order. */
