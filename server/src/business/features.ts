@@ -13,6 +13,8 @@ import { imageRoutes } from './images/images.routes.js'
 import { agentRoutes } from './agents/agents.routes.js'
 import { mallRoutes } from './mall/mall.routes.js'
 import { orderRoutes } from './orders/orders.routes.js'
+import { siteAdminRoutes } from './sites/siteAdmin.routes.js'
+import { machineAdminRoutes } from './machines/machineAdmin.routes.js'
 
 /** Route plugins in registration order; each feature adds its own line. */
 export const features: Feature[] = [
@@ -25,6 +27,8 @@ export const features: Feature[] = [
   userRoutes,
   imageRoutes,
   agentRoutes,
+  siteAdminRoutes,
+  machineAdminRoutes,
   taskRoutes,
   pointsRoutes,
   contentRoutes,

@@ -1,11 +1,36 @@
 import type { Feature } from '../context.js'
-import { ok, params, requireUser } from '../http.js'
-import { agentRecord } from './agents.service.js'
+import { ok, Refusal, requireUser } from '../http.js'
+import { dayAfter, ledgerDay } from '../points/points.service.js'
+import { OptText, Params, Text, typed, UserParam } from '../schema.js'
+import { agentRecord, repRecordByPhone, walletAccount, walletBills } from './agents.service.js'
 
-export const agentRoutes: Feature = (app, { db, sessionMs }) => {
-  app.get('/api/shareMoney/selectProxyByUserId', async (req) => {
-    const p = params(req)
+export const agentRoutes: Feature = (plain, { db, sessionMs }) => {
+  const app = typed(plain)
+
+  app.get('/api/shareMoney/selectProxyByUserId', { schema: { querystring: Params({ userId: UserParam, machineNumber: OptText('设备编号') }) } }, async (req) => {
+    const u = await requireUser(db, req, sessionMs, req.query.userId)
+    return ok(await agentRecord(db, u, req.query.machineNumber?.trim()))
+  })
+
+  app.get('/api/shareMoney/selectProxyWalletByUserId', { schema: { querystring: Params({ userId: UserParam }) } }, async (req) => {
+    const u = await requireUser(db, req, sessionMs, req.query.userId)
+    return ok(await walletAccount(db, u))
+  })
+
+  // beginTime and finishTime are whole days, both included; flag 1 income, 0 spending, empty both.
+  const BillQuery = Params({ userId: UserParam, beginTime: OptText(), finishTime: OptText(), flag: OptText() })
+  app.get('/api/shareMoney/selectProxyWalletInfo', { schema: { querystring: BillQuery } }, async (req) => {
+    const p = req.query
     const u = await requireUser(db, req, sessionMs, p.userId)
-    return ok(await agentRecord(db, u, p.machineNumber?.trim()))
+    const fromDay = ledgerDay(p.beginTime, '开始时间')
+    const toDay = ledgerDay(p.finishTime, '结束时间')
+    const flag = p.flag?.trim() ?? ''
+    if (flag !== '' && flag !== '0' && flag !== '1') throw new Refusal('交易类型不正确')
+    return ok(await walletBills(db, u, { fromDay, beforeDay: toDay ? dayAfter(toDay) : undefined, flag: flag === '' ? undefined : (Number(flag) as 0 | 1) }))
+  })
+
+  app.get('/api/pointManager/selectRepPeopleByPhone', { schema: { querystring: Params({ phone: Text('手机号') }) } }, async (req) => {
+    const u = await requireUser(db, req, sessionMs)
+    return ok(await repRecordByPhone(db, u, req.query.phone.trim()))
   })
 }

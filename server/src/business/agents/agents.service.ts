@@ -1,25 +1,138 @@
-import type { DbOrTrx } from '../db/database.js'
-import { Refusal, type SessionUser } from '../http.js'
+import { localDay, nowText, wireTime, type DbOrTrx, type Trx } from '../db/database.js'
+import { fenToYuan, pointsToWire, Refusal, type SessionUser } from '../http.js'
 import { findMachine } from '../machines/machines.repository.js'
-import { countAgentMachines } from './agents.repository.js'
+import { findOpening } from '../openings/openings.repository.js'
+import {
+  addToBalance, billsOf, countAgentMachines, countOpeningsOnDay, insertShareBill, repByPhone, shareFenOnDay, shareRuleOf,
+  walletOf, type BillFilter, type RepRecord,
+} from './agents.repository.js'
+
+export const RESTOCKER_ROLE = '补货员'
+/** An agent without a rule of their own gets 10% of each settled sale, payments and points alike. */
+export const DEFAULT_SHARE_BP = 1000
+/** Openings that count as sales: recorded, paid and not given back. */
+export const SOLD_STATUSES = ['paid']
+
+/** Every back-office role but the restocker's is an agent's. */
+export function isAgent(u: SessionUser): boolean {
+  return u.role !== '' && u.role !== RESTOCKER_ROLE
+}
+
+export function isRestocker(u: SessionUser): boolean {
+  return u.role === RESTOCKER_ROLE && u.agentId !== null
+}
+
+/** The agent's own session user, or a refusal for everybody else. */
+export function requireAgent(u: SessionUser): number {
+  if (!isAgent(u)) throw new Refusal('无代理商权限')
+  return u.id
+}
+
+/** The restocker's own record, kept by the agent who appointed them. */
+export async function ownRepRecord(db: DbOrTrx, u: SessionUser): Promise<RepRecord | undefined> {
+  if (!isRestocker(u)) return undefined
+  return repByPhone(db, u.agentId!, u.phone)
+}
+
+export interface MachineLike {
+  id: number
+  machine_number: string
+  agent_id: number | null
+}
+
+/**
+ * Whether the user may look after this machine: an agent their own machines; a restocker the machines
+ * of their record that are still their agent's, and for the lanes only with the restocking right.
+ */
+export async function mayTend(db: DbOrTrx, u: SessionUser, m: MachineLike, need: 'see' | 'restock'): Promise<boolean> {
+  if (m.agent_id === null) return false
+  if (isAgent(u)) return m.agent_id === u.id
+  const rep = await ownRepRecord(db, u)
+  if (!rep || m.agent_id !== rep.agent_id || !rep.machineNumbers.includes(m.machine_number)) return false
+  return need === 'see' || rep.type === 0
+}
 
 /**
  * The agent record of the back-office gate and dashboard: `b` phone, `c` role text (null for none),
- * `d` the agent's machines, `e` (asked per machine) that machine's orders today, `f` today's share in yuan.
+ * `d` the agent's machines, `e` (asked per machine) that machine's sales today, `f` today's share in yuan.
  */
 export async function agentRecord(db: DbOrTrx, user: SessionUser, machineNumber: string | undefined) {
+  const day = localDay()
+  const agent = isAgent(user)
   const record: { b: string; c: string | null; d: number; e?: number; f: number } = {
     b: user.phone,
     c: user.role === '' ? null : user.role,
-    d: await countAgentMachines(db, user.id),
-    f: 0,
+    d: agent ? await countAgentMachines(db, user.id) : 0,
+    f: agent ? fenToYuan(await shareFenOnDay(db, user.id, day)) : 0,
   }
   if (machineNumber !== undefined && machineNumber !== '') {
     const m = await findMachine(db, machineNumber)
-    // A restocker works on the machines of the agent who appointed them.
-    const mine = m && m.agent_id !== null && (m.agent_id === user.id || m.agent_id === user.agentId)
-    if (!mine) throw new Refusal('设备不存在')
-    record.e = 0
+    if (!m || !(await mayTend(db, user, m, 'see'))) throw new Refusal('设备不存在')
+    record.e = await countOpeningsOnDay(db, m.id, day, SOLD_STATUSES)
   }
   return record
+}
+
+/**
+ * Credits the agent's share of a settled opening to the agent's wallet, once per opening (the bill's
+ * opening id is unique). Free openings and machines without an agent earn nothing. Call it inside the
+ * transaction that settles the opening; true when this call wrote the credit.
+ */
+export async function creditOpeningShare(trx: Trx, openingId: number): Promise<boolean> {
+  const o = await findOpening(trx, openingId)
+  if (!o || !SOLD_STATUSES.includes(o.status) || (o.pay_type !== 0 && o.pay_type !== 1)) return false
+  const m = await trx.selectFrom('machines').select('agent_id').where('id', '=', o.machine_id).executeTakeFirst()
+  const agentId = m?.agent_id
+  if (agentId === null || agentId === undefined) return false
+  const rule = await shareRuleOf(trx, agentId)
+  const bp = o.pay_type === 0 ? (rule?.payment_bp ?? DEFAULT_SHARE_BP) : (rule?.points_bp ?? DEFAULT_SHARE_BP)
+  // 100 points are one yuan, and points are kept in hundredths: hundredths / 100 is the value in fen
+  const saleFen = o.pay_type === 0 ? o.amount_fen : Math.round(o.points / 100)
+  const share = Math.floor((saleFen * bp) / 10000)
+  if (share <= 0) return false
+  const written = await insertShareBill(trx, {
+    agent_id: agentId, type: o.pay_type, money_fen: share, integral: o.pay_type === 1 ? o.points : 0, opening_id: o.id, created_at: nowText(),
+  })
+  if (written) await addToBalance(trx, agentId, share)
+  return written
+}
+
+export async function walletAccount(db: DbOrTrx, user: SessionUser) {
+  const w = isAgent(user) ? await walletOf(db, user.id) : undefined
+  return [{ sumMoney: fenToYuan(w?.balance_fen ?? 0), waitWithdrawn: fenToYuan(w?.pending_fen ?? 0), withdrawn: fenToYuan(w?.withdrawn_fen ?? 0) }]
+}
+
+export async function walletBills(db: DbOrTrx, user: SessionUser, f: BillFilter) {
+  if (!isAgent(user)) return []
+  return (await billsOf(db, user.id, f)).map((b) => ({
+    id: b.id,
+    createTime: wireTime(b.created_at),
+    type: b.type,
+    integralNum: pointsToWire(b.integral),
+    flag: b.flag,
+    money: fenToYuan(b.money_fen),
+  }))
+}
+
+export function repToWire(r: RepRecord) {
+  return {
+    id: r.id,
+    phone: r.phone,
+    remarks: r.remarks,
+    allShareMoney: r.all_share_money,
+    type: r.type,
+    shareMoney: r.share_money,
+    macnumbers: r.machineNumbers.join(','),
+  }
+}
+
+/** A restocker's record by phone: the user's own, or one of the agent's own restockers. */
+export async function repRecordByPhone(db: DbOrTrx, user: SessionUser, phone: string) {
+  if (isAgent(user)) {
+    const r = await repByPhone(db, user.id, phone)
+    return r ? repToWire(r) : null
+  }
+  if (phone !== user.phone) throw new Refusal('无权查看该补货员')
+  const own = await ownRepRecord(db, user)
+  return own ? repToWire(own) : null
 }

@@ -13,6 +13,7 @@ import type { SandboxPayOrdersTable } from '../paysandbox/paysandbox.table.js'
 import type { RepPeopleTable, RepPeopleMachinesTable } from '../restockers/restockers.table.js'
 import type { AgentWalletsTable, WalletBillsTable } from '../wallet/wallet.table.js'
 import type { OrdersTable } from '../orders/orders.table.js'
+import type { ShareRulesTable } from '../agents/agents.table.js'
 
 /** Every table of the business server. Features add their tables here. */
 export interface Database {
@@ -40,6 +41,7 @@ export interface Database {
   agent_wallets: AgentWalletsTable
   wallet_bills: WalletBillsTable
   orders: OrdersTable
+  share_rules: ShareRulesTable
 }
 
 export type Db = Kysely<Database>

@@ -9,6 +9,7 @@ import { usersMigration } from '../users/users.migration.js'
 import { restockersMigration } from '../restockers/restockers.migration.js'
 import { walletMigration } from '../wallet/wallet.migration.js'
 import { ordersMigration } from '../orders/orders.migration.js'
+import { agentsMigration } from '../agents/agents.migration.js'
 
 /** Applied in key order; a feature adds its own entry with the next number. */
 const migrations: Record<string, Migration> = {
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '040_restockers': restockersMigration,
   '041_wallet': walletMigration,
   '060_orders': ordersMigration,
+  '070_agents': agentsMigration,
 }
 
 class StaticProvider implements MigrationProvider {

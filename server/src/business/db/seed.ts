@@ -7,6 +7,7 @@ import { seedMall } from '../mall/mall.seed.js'
 import { seedRestockers } from '../restockers/restockers.seed.js'
 import { seedWallet } from '../wallet/wallet.seed.js'
 import { seedOrders } from '../orders/orders.seed.js'
+import { seedAgents } from '../agents/agents.seed.js'
 
 export interface DemoAccounts {
   consumer: { phone: string; password: string; id: number }
@@ -24,6 +25,7 @@ const featureSeeds: FeatureSeed[] = [
   seedRestockers,
   seedWallet,
   seedOrders,
+  seedAgents,
 ]
 
 export const DEMO_CENTER = { lat: 31.2304, lng: 121.4737 }

@@ -23,6 +23,10 @@ export function machineToWire(m: MachineRow) {
     pointPositionId: m.site_id,
     activated: m.activated,
     hasScale: m.has_scale,
+    // what the back office reads of the same record
+    machineName: m.name,
+    onlineShopId: m.site_id ?? '',
+    typebind: m.agent_id === null ? 0 : 1,
   }
 }
 
