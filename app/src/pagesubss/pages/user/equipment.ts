@@ -1,0 +1,73 @@
+import { reactive } from 'vue'
+import { answered, first, record, records } from '../../../core/answers'
+import { definePage } from '../../../host/page'
+import { ask, isZero, machineNumbersOf, RESTOCKER, type AgentRecord, type MachineRecord, type RepRecord } from './backoffice'
+
+export const LANES_ROUTE = '/pagesubss/pages/user/equipmentCargoLane'
+export const DEVICE_FORM_ROUTE = '/pagesubss/pages/user/equipmentAdd'
+export const BIND_ROUTE = '/pagesubss/pages/user/bindequipment'
+
+export const equipment = definePage((ctx) => {
+  const { app } = ctx
+  const data = reactive({
+    pointList: [] as MachineRecord[],
+    pointLists: [] as MachineRecord[],
+    shuju: {} as AgentRecord,
+    userde: undefined as RepRecord | undefined,
+    /** the agent's device list: loading until its answer */
+    state: 'loading' as 'loading' | 'ready' | 'failed',
+  })
+  let round = 0
+
+  function refresh() {
+    const mine = ++round
+    const userId = app.globalData.token
+    void ask<MachineRecord[]>(app, { url: 'api/pointManager/findMachineByOnlineShopId', data: { userId, onlineShopId: '0' } }).then((res) => {
+      if (mine !== round) return
+      if (!answered(res)) {
+        if (data.state !== 'ready') data.state = 'failed'
+        return
+      }
+      data.pointList = records<MachineRecord>(res.data)
+      data.state = 'ready'
+    })
+    data.pointLists = []
+    void ask<AgentRecord>(app, { url: 'api/shareMoney/selectProxyByUserId', data: { userId } }).then(async (res) => {
+      if (mine !== round) return
+      data.shuju = record<AgentRecord>(res?.data) ?? {}
+      if (data.shuju.c !== RESTOCKER) return
+      const rep = await ask<RepRecord>(app, { url: 'api/pointManager/selectRepPeopleByPhone', data: { phone: data.shuju.b } })
+      if (mine !== round) return
+      data.userde = record<RepRecord>(rep?.data)
+      for (const number of machineNumbersOf(data.userde)) {
+        void ask<MachineRecord[]>(app, { url: 'api/pointManager/findMachineByMachineNum', data: { MachineNum: number } }).then((m) => {
+          const found = first<MachineRecord>(m?.data)
+          if (mine === round && found && m?.code !== 500) data.pointLists.push(found)
+        })
+      }
+    })
+  }
+
+  return {
+    data,
+    onShow: refresh,
+    retry() {
+      data.state = 'loading'
+      refresh()
+    },
+    isRestocker: () => data.shuju.c === RESTOCKER,
+    /** The agent's cards: devices with a machine number. */
+    agentDevices: () => data.pointList.filter((m) => m.machineNumber !== undefined && m.machineNumber !== null && m.machineNumber !== ''),
+    /** Whether the restocker's record grants restocking, which leads to the lanes. */
+    mayRestock: () => isZero(data.userde?.type),
+    lanes(m: MachineRecord) {
+      ctx.nav.open(ctx.nav.withQuery(LANES_ROUTE, { id: String(m.id ?? ''), mac: String(m.machineNumber ?? '') }))
+    },
+    edit(m: MachineRecord) {
+      ctx.nav.open(ctx.nav.withQuery(DEVICE_FORM_ROUTE, { item: JSON.stringify(m) }))
+    },
+    bind() {
+      ctx.nav.open(BIND_ROUTE)
+    },
+  }
+})

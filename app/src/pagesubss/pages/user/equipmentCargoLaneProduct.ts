@@ -1,0 +1,64 @@
+import { reactive } from 'vue'
+import { answered, records } from '../../../core/answers'
+import { definePage } from '../../../host/page'
+import { ask } from './backoffice'
+import { LANE_CHOICE } from './equipmentCargoLane'
+
+/** A goods record of the catalogue. */
+export interface GoodsRecord {
+  id?: number | string
+  pic?: string
+  goodsName?: string
+  price?: number | string
+  integral?: number | string
+  [key: string]: unknown
+}
+
+export const equipmentCargoLaneProduct = definePage((ctx) => {
+  const { app } = ctx
+  const data = reactive({
+    counterNo: '',
+    productid: '',
+    wares: [] as GoodsRecord[],
+    ids: '',
+    stock: '' as number | string,
+    groupingAddstate: false,
+    state: 'loading' as 'loading' | 'ready' | 'failed',
+  })
+
+  async function load() {
+    const res = await ask<GoodsRecord[]>(app, { url: 'api/pointManager/findGoods', data: { userId: app.globalData.token } })
+    if (!answered(res)) {
+      if (data.state !== 'ready') data.state = 'failed'
+      return
+    }
+    data.wares = records<GoodsRecord>(res.data).map((g) => ({ ...g, pic: g.pic ? app.globalData.loadProductImage + g.pic : '' }))
+    data.state = 'ready'
+  }
+
+  return {
+    data,
+    onLoad(query: Record<string, string>) {
+      data.counterNo = query.counterNo ?? ''
+      data.productid = query.productid ?? ''
+    },
+    onShow: () => void load(),
+    retry() {
+      data.state = 'loading'
+      void load()
+    },
+    tap(goods: GoodsRecord) {
+      data.stock = 0
+      data.ids = String(goods.id ?? '')
+      data.groupingAddstate = true
+    },
+    cancel() {
+      data.groupingAddstate = false
+    },
+    confirm() {
+      data.groupingAddstate = false
+      ctx.platform.events.emit(LANE_CHOICE, { param1: data.ids, param2: data.counterNo, param3: data.stock, param4: data.productid })
+      ctx.nav.back()
+    },
+  }
+})
