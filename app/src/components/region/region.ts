@@ -1,6 +1,6 @@
 // The region picker: province, then city (where the province has one), then district, over the shipped
 // table. It reports "<province>-<city>-<district>", or "<province>-<district>" without a city level.
-import { reactive } from 'vue'
+import { shallowReactive } from 'vue'
 
 /** An entry of the table: a district (name only) or a city with its districts. */
 export interface RegionEntry {
@@ -32,18 +32,13 @@ export interface RegionPickerOptions {
   onClosed?(): void
 }
 
-/** Left edge of the line under the active tab, from the tab's measured text width. */
-export function indicatorLeft(level: number, textWidth: number): number {
-  const w = textWidth > 80 ? 70 : textWidth
-  return 10 + 80 * level + w / 2 - 15
-}
-
 export function regionText(province: string, city: string | undefined, district: string): string {
   return city === undefined ? `${province}-${district}` : `${province}-${city}-${district}`
 }
 
 export function regionPicker(opts: RegionPickerOptions) {
-  const state = reactive({
+  // shallow: the table's lists are read only and large
+  const state = shallowReactive({
     province: undefined as RegionProvince | undefined,
     city: undefined as RegionEntry | undefined,
     district: undefined as RegionEntry | undefined,
