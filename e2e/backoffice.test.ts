@@ -125,13 +125,13 @@ describe('the agent’s working day', () => {
     expect(await laneTile(page, LANE).innerText()).toContain('库存：-')
     await laneTile(page, LANE).locator('[data-test="lane-choose"]').click()
     const products = screen(page, PRODUCTS)
-    await products.locator('[data-test="goods"]', { hasText: '可乐' }).click()
+    await products.locator('[data-test="goods"]', { hasText: '纸巾' }).click()
     const stock = page.locator('[data-test="stock-dialog"]:visible')
     await expect.poll(() => stock.locator('[data-test="stock-input"] input').inputValue()).toBe('0')
     await stock.locator('[data-test="stock-input"] input').fill('5')
     await stock.locator('.van-dialog__confirm').click()
     await expect.poll(() => laneTile(page, LANE).innerText()).toContain('库存：5')
-    expect(await laneTile(page, LANE).innerText()).toContain('￥3.5')
+    expect(await laneTile(page, LANE).innerText()).toContain('￥1.5')
 
     // the test opening turns the channel the cabinet screen would turn (lane 7 → channel 11)
     await laneTile(page, LANE).locator('[data-test="lane-open"]').click()
@@ -144,7 +144,7 @@ describe('the agent’s working day', () => {
     expect(Number(bound.devices)).toBe(Number(before.devices) + 1)
     expect(bound.orders).toBe(before.orders)
 
-    // the consumer buys from that lane with points
+    // the consumer buys from that lane with points (the cheapest goods: later journeys spend the same points)
     const shopper = await phone(browser)
     await loginByApi(shopper.context, consumer.phone, consumer.password)
     await open(shopper.page, `#/${CABINET}?machineNumber=${MACHINE}`)

@@ -132,7 +132,7 @@ describe('agent wallet', () => {
 
 describe('region picker', () => {
   const provinces = table as RegionProvince[]
-  const byName = (list: { name: string }[], name: string) => list.find((e) => e.name === name)!
+  const byName = <T extends { name: string }>(list: T[], name: string): T => list.find((e) => e.name === name)!
 
   function picker() {
     vi.useFakeTimers()
