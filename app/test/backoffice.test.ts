@@ -429,6 +429,12 @@ describe('lanes', () => {
     product.page.data.stock = '12'
     product.page.tap(product.page.data.wares[1])
     expect([product.page.data.stock, product.page.data.ids, product.page.data.groupingAddstate]).toEqual([0, '3', true])
+    for (const bad of ['', '2.5', '1000', '-1']) {
+      product.page.data.stock = bad
+      product.page.confirm()
+    }
+    expect(product.platform.modals.map((x) => x.content)).toEqual(Array(4).fill('请输入0到999之间的库存'))
+    expect(m.server.calls('api/pointManager/updateGoodsInCounter')).toHaveLength(0)
     product.page.data.stock = '6'
     product.page.confirm()
     expect(product.nav.backs).toEqual([1])

@@ -4,6 +4,9 @@ import { definePage } from '../../../host/page'
 import { ask } from './backoffice'
 import { LANE_CHOICE } from './equipmentCargoLane'
 
+export const MAX_STOCK = 999
+export const STOCK_ERROR = '请输入0到999之间的库存'
+
 /** A goods record of the catalogue. */
 export interface GoodsRecord {
   id?: number | string
@@ -56,6 +59,12 @@ export const equipmentCargoLaneProduct = definePage((ctx) => {
       data.groupingAddstate = false
     },
     confirm() {
+      // The server takes whole counts up to its lane maximum; say so here rather than after going back.
+      const typed = String(data.stock).trim()
+      if (!/^\d+$/.test(typed) || Number(typed) > MAX_STOCK) {
+        void ctx.ui.modal({ content: STOCK_ERROR, showCancel: false })
+        return
+      }
       data.groupingAddstate = false
       ctx.platform.events.emit(LANE_CHOICE, { param1: data.ids, param2: data.counterNo, param3: data.stock, param4: data.productid })
       ctx.nav.back()
