@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js'
 import { fenToYuan, pointsToWire, Refusal, type SessionUser } from '../http.js'
-import { mayTend, requireAgent } from '../agents/agents.service.js'
+import { isAgent, mayTend, ownRepRecord, requireAgent } from '../agents/agents.service.js'
 import { findSite } from '../sites/siteAdmin.repository.js'
 import { findMachine, lanesWithGoods } from './machines.repository.js'
 import type { MachineRow } from './machines.service.js'
@@ -94,8 +94,13 @@ export async function machineLanes(db: Db, u: SessionUser, machineId: number) {
 
 /** The goods the user may put into lanes: the catalogue of the agent they work for. */
 export async function laneCatalogue(db: Db, u: SessionUser) {
-  const agentId = u.role === '补货员' ? u.agentId : requireAgent(u)
-  if (agentId === null) throw new Refusal('无代理商权限')
+  let agentId: number
+  if (isAgent(u)) agentId = u.id
+  else {
+    const rep = await ownRepRecord(db, u)
+    if (!rep || rep.type !== 0) throw new Refusal('无补货权限')
+    agentId = rep.agent_id
+  }
   return (await catalogueOf(db, agentId)).map((g) => ({
     id: g.id, goodsName: g.name, pic: g.pic, price: fenToYuan(g.price_fen), integral: pointsToWire(g.integral),
   }))
