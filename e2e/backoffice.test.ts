@@ -163,4 +163,21 @@ describe('the agent’s working day', () => {
     await expect.poll(async () => (await settledFigures(page)).orders).toBe(String(Number(before.orders) + 1))
     await context.close()
   })
+
+  it('a restocker sees the two machines of their record, reaches their lanes, and cannot bind or edit', async () => {
+    const { page, context } = await phone(browser)
+    const { restocker } = stack().demo
+    await loginByApi(context, restocker.phone, restocker.password)
+    await open(page, `#/${DASHBOARD}`)
+    await expect.poll(() => screen(page, DASHBOARD).locator('[data-test="agent-role"]').innerText()).toBe('补货员')
+    expect((await settledFigures(page)).devices).toBe('2')
+    await tile(page, '机器管理').click()
+    const cards = screen(page, DEVICES).locator('[data-test="device"]')
+    await expect.poll(() => cards.count()).toBe(2)
+    expect((await cards.allInnerTexts()).map((t) => t.match(/编号:(\w+)/)?.[1]).sort()).toEqual(['LY0001', 'LY0003'])
+    expect(await screen(page, DEVICES).locator('[data-test="device-edit"], [data-test="device-bind"]').count()).toBe(0)
+    await cards.filter({ hasText: '编号:LY0001' }).locator('[data-test="device-lanes"]').click()
+    await expect.poll(() => screen(page, LANES).locator('[data-test="lane"]').count()).toBe(16)
+    await context.close()
+  })
 })
