@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeServer, signedIn, type TestServer } from './kit.js'
-import { requireUser } from '../src/business/http.js'
+import { requireUser, Refusal } from '../src/business/http.js'
+import { buildApp } from '../src/business/app.js'
+import { features } from '../src/business/features.js'
+import type { Feature } from '../src/business/context.js'
 import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import { loadConfig, SETTING_NAMES, SettingError } from '../src/config.js'
@@ -35,6 +38,35 @@ describe('getConfig', () => {
   it('accepts the double slash a "/api" path gets after the base', async () => {
     const res = await s.app.inject({ method: 'GET', url: '//api/sysConfig/getConfig?configKey=version' })
     expect(res.json()).toMatchObject({ code: 0 })
+  })
+})
+
+describe('features as plugins', () => {
+  it('keeps a hook of one feature inside it, and answers every failure through the one error handler', async () => {
+    const probe: Feature = (app) => {
+      app.addHook('onRequest', async (_req, reply) => {
+        reply.header('x-probe', '1')
+      })
+      app.get('/api/test/probe', async () => ({ code: 0, msg: '', data: null }))
+      app.get('/api/test/refuse', async () => {
+        throw new Refusal('不行')
+      })
+      app.get('/api/test/crash', async () => {
+        throw new Error('SQLITE_ERROR: no such table: secret_table')
+      })
+    }
+    const app = await buildApp({ db: s.db, config: s.config, sms: s.sms, features: [...features, probe] })
+    try {
+      const call = (url: string) => app.inject({ method: 'GET', url })
+      expect((await call('/api/test/probe')).headers['x-probe']).toBe('1')
+      expect((await call('/api/sysConfig/getConfig?configKey=version')).headers['x-probe']).toBeUndefined()
+      expect((await call('/api/test/refuse')).json()).toEqual({ code: 500, msg: '不行', data: null })
+      const crash = await call('/api/test/crash')
+      expect(crash.statusCode).toBe(200)
+      expect(crash.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试', data: null })
+    } finally {
+      await app.close()
+    }
   })
 })
 

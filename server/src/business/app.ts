@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from '../config.js'
 import type { Db } from './db/database.js'
-import type { BusinessContext } from './context.js'
+import type { BusinessContext, Feature } from './context.js'
 import { features } from './features.js'
 import { Refusal, renewSessionCookie } from './http.js'
 import { SCHEMA_KEYWORDS, validationText } from './schema.js'
@@ -20,6 +20,8 @@ export interface BuildOptions {
   config: ServerConfig
   sms?: SmsSender
   logger?: boolean
+  /** The features to serve; all of them unless a test says otherwise. */
+  features?: Feature[]
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -42,6 +44,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         }
       : false,
   })
+  // Applied to the instance itself, not in a scope of its own, so what it sets up holds for every route.
+  await businessApp(app, opts)
+  return app
+}
+
+/**
+ * The business server as a plugin of a bare Fastify instance, in a fixed order: outside plugins, then the
+ * hooks and handlers every call shares, then each feature's routes in a scope of its own, so a hook one
+ * feature adds stays in that feature.
+ */
+export async function businessApp(app: FastifyInstance, opts: BuildOptions): Promise<void> {
   const ctx: BusinessContext = {
     db: opts.db,
     config: opts.config,
@@ -49,14 +62,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     sessionMs: opts.config.sessionDays * 24 * 3600 * 1000,
   }
 
+  // Outside plugins.
   await app.register(cookie)
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } })
+
+  // What every call shares.
   // After the cookie plugin's own writer, so a cookie the call set itself is already in the headers.
   app.addHook('onSend', async (req, reply, payload) => {
     renewSessionCookie(req, reply, ctx.sessionMs)
     return payload
   })
-  await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } })
 
   // GET calls carry content-type application/json with no body; never parse one for them.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
@@ -69,6 +85,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     }
   })
 
+  // The one error handler: refusals and failed checks are answered as they are; anything else is
+  // logged and answered without its details.
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send({ code: err.code, msg: err.message, data: null })
     const e = err as { validation?: unknown; statusCode?: number; message?: string; code?: string }
@@ -81,7 +99,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(200).send({ code: 500, msg: '服务器繁忙，请稍后再试', data: null })
   })
 
-  for (const feature of features) await feature(app, ctx)
+  app.setNotFoundHandler((req, reply) => {
+    if (isApiPath(req.url)) {
+      return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('未找到')
+  })
+
+  // Routes.
+  for (const feature of opts.features ?? features) {
+    await app.register(async (scope) => feature(scope, ctx), { name: feature.name })
+  }
 
   if (fs.existsSync(path.join(opts.config.appDist, 'index.html'))) {
     await app.register(fastifyStatic, {
@@ -96,13 +124,4 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       },
     })
   }
-
-  app.setNotFoundHandler((req, reply) => {
-    if (isApiPath(req.url)) {
-      return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('未找到')
-  })
-
-  return app
 }

@@ -11,4 +11,5 @@ export interface BusinessContext {
   sessionMs: number
 }
 
+/** A feature's routes; each is registered in a scope of its own, so a hook it adds applies to its routes only. */
 export type Feature = (app: FastifyInstance, ctx: BusinessContext) => Promise<void> | void
