@@ -110,6 +110,9 @@ describe('sign-in', () => {
     const { signIn } = await tasks()
     await reward(u, signIn)
     expect((await post(s, '/api/integral/taskCount', { userId: u.id }, u.headers)).data).toBe(1)
+    // a count asked with no body at all is the session user's
+    const bare = await s.app.inject({ method: 'POST', url: '/api/integral/taskCount', headers: u.headers })
+    expect(bare.json()).toEqual({ code: 0, msg: '操作成功', data: 1 })
   })
 })
 

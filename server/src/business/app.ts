@@ -85,6 +85,11 @@ export async function businessApp(app: FastifyInstance, opts: BuildOptions): Pro
     }
   })
 
+  // A call without a body carries no parameters; its schema sees an empty record, as for an empty form.
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined || req.body === null) req.body = {}
+  })
+
   // The one error handler: refusals and failed checks are answered as they are; anything else is
   // logged and answered without its details.
   app.setErrorHandler((err, req, reply) => {

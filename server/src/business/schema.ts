@@ -2,6 +2,8 @@
 // runs and `req.query` / `req.body` are typed. The client sends every parameter as text (query for GET,
 // form body for POST); numbers and integers are read from that text.
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from './db/database.js'
+import { NotSignedIn, requireUser, type SessionUser } from './http.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type TSchema } from 'typebox'
 
@@ -32,6 +34,14 @@ interface Labelled {
   properties?: Record<string, { label?: string }>
 }
 
+/** Whether the query string gave `key` as an empty or blank text (a number check sees it already turned into 0). */
+function blankInQuery(req: FastifyRequest, key: string): boolean {
+  const q = req.url.indexOf('?')
+  if (q < 0) return false
+  const values = new URLSearchParams(req.url.slice(q + 1)).getAll(key)
+  return values.length === 1 && values[0].trim() === ''
+}
+
 /**
  * The refusal text of a failed schema check, in the form the hand checks used: "缺少参数：userId"
  * for a missing parameter, "参数不正确：num" for one that is not of its kind.
@@ -45,7 +55,35 @@ export function validationText(err: FastifyError, req: FastifyRequest): string {
   const key = missing || first.instancePath.replace(/^\//, '').split('/')[0]
   const label = schema?.properties?.[key]?.label ?? key
   if (!key) return '参数不正确'
-  // an empty text counts as missing, as the hand checks had it
-  if (missing || first.keyword === 'minLength') return `缺少参数：${label}`
+  // an empty text counts as missing, as the hand checks had it, also where a number was asked for
+  if (missing || first.keyword === 'minLength' || (where === 'querystring' && blankInQuery(req, key))) return `缺少参数：${label}`
   return `参数不正确：${label}`
+}
+
+/**
+ * The envelope of a route's answer, for routes whose answer is small and fixed: it is checked as it is
+ * written and keeps fields the client does not read out of it. A refusal carries `data` null.
+ */
+export const Answer = <T extends TSchema>(data: T) =>
+  Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Union([data, Type.Null()]) })
+
+const sessionUsers = new WeakMap<FastifyRequest, SessionUser>()
+
+/**
+ * A route's `preValidation` that checks the session before its parameters, so a call without a valid
+ * session is answered code 400 (the client's login guard) whatever parameters it carries; `userKey` names
+ * the user parameter the session must match. The handler takes the user with `sessionUser(req)`.
+ */
+export function sessionFirst(db: Db, sessionMs: number, userKey?: string) {
+  return async (req: FastifyRequest) => {
+    const raw = ((req.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
+    sessionUsers.set(req, await requireUser(db, req, sessionMs, ...(userKey ? [raw[userKey]] : [])))
+  }
+}
+
+/** The user `sessionFirst` found for this request. */
+export function sessionUser(req: FastifyRequest): SessionUser {
+  const u = sessionUsers.get(req)
+  if (!u) throw new NotSignedIn()
+  return u
 }

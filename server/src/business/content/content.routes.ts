@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import type { Feature } from '../context.js'
-import { numberParam, ok, params, Refusal, requireUser } from '../http.js'
+import { ok } from '../http.js'
+import { Answer, Int, OptText, Params, sessionFirst, sessionUser, Type, typed, UserParam } from '../schema.js'
 import { homeProducts } from '../mall/mall.repository.js'
 import { activeBanners, firstSites, latestIntro, sitePic } from './content.repository.js'
 import { applyAsPartner, bannerToWire, byteRange, homeProductToWire, mediaPath, videoFile } from './content.service.js'
@@ -9,8 +10,18 @@ const HOME_PRODUCTS = 6
 // The home tab asks for each site's picture one by one and shows three; a short list keeps that cheap.
 const HOME_SITES = 10
 
-export const contentRoutes: Feature = (app, { db, config, sessionMs }) => {
-  app.get('/api/index/index', async () => {
+const Media = Type.Object({ id: Type.Integer(), image: Type.String(), description: Type.String() })
+const HomeProduct = Type.Object({ id: Type.Integer(), pic: Type.String(), productName: Type.String(), money: Type.Number() })
+const Home = Type.Object({ picBanner: Type.Array(Media), videoBanner: Type.Array(Media), products: Type.Array(HomeProduct), appUrl: Type.String() })
+const Site = Type.Object({ onlineShopId: Type.Integer(), onlineShopName: Type.String(), address: Type.String() })
+const Intro = Type.Object({ image: Type.String(), video: Type.String(), content: Type.String() })
+// The form's own checks, in its order and with its texts, are the service's; here the fields are only named.
+const PartnerForm = Params({ userId: UserParam, name: OptText(), phone: OptText(), address: OptText() })
+
+export const contentRoutes: Feature = (plain, { db, config, sessionMs }) => {
+  const app = typed(plain)
+
+  app.get('/api/index/index', { schema: { response: { 200: Answer(Home) } } }, async () => {
     const [pictures, videos, products] = await Promise.all([
       activeBanners(db, 'picture'),
       activeBanners(db, 'video'),
@@ -24,33 +35,35 @@ export const contentRoutes: Feature = (app, { db, config, sessionMs }) => {
     })
   })
 
-  app.get('/api/OnlineShop/findOnlineShopInfo', async () => {
+  app.get('/api/OnlineShop/findOnlineShopInfo', { schema: { response: { 200: Answer(Type.Array(Site)) } } }, async () => {
     const sites = await firstSites(db, HOME_SITES)
     return ok(sites.map((s) => ({ onlineShopId: s.id, onlineShopName: s.name, address: s.address })))
   })
 
-  app.get('/api/OnlineShop/findOnlineShopPic', async (req) => {
-    const id = numberParam(params(req), 'onlineShopId')
-    if (!Number.isInteger(id)) throw new Refusal('参数不正确：onlineShopId')
-    const pic = await sitePic(db, id)
+  const PicQuery = Params({ onlineShopId: Int() })
+  const Pics = Answer(Type.Array(Type.Object({ pic: Type.String() })))
+  app.get('/api/OnlineShop/findOnlineShopPic', { schema: { querystring: PicQuery, response: { 200: Pics } } }, async (req) => {
+    const pic = await sitePic(db, req.query.onlineShopId)
     return ok(pic ? [{ pic }] : [])
   })
 
-  app.get('/api/intro/getIntro', async () => {
+  app.get('/api/intro/getIntro', { schema: { response: { 200: Answer(Intro) } } }, async () => {
     const i = await latestIntro(db)
     return ok(i ? { image: mediaPath(i.image), video: mediaPath(i.video), content: i.content } : null)
   })
 
-  app.get('/api/partner/askPartner', async (req) => {
-    const p = params(req)
-    const u = await requireUser(db, req, sessionMs, p.userId)
-    const id = await applyAsPartner(db, u.id, { name: p.name, phone: p.phone, address: p.address })
+  const Applied = Answer(Type.Object({ id: Type.Integer() }))
+  const partnerOpts = { schema: { querystring: PartnerForm, response: { 200: Applied } }, preValidation: sessionFirst(db, sessionMs, 'userId') }
+  app.get('/api/partner/askPartner', partnerOpts, async (req) => {
+    const p = req.query
+    const id = await applyAsPartner(db, sessionUser(req).id, { name: p.name, phone: p.phone, address: p.address })
     return ok({ id }, '提交成功')
   })
 
-  // Videos need ranges: phone players seek and resume with them.
-  app.get('/api/image/loadVideo', async (req, reply) => {
-    const v = videoFile(config.imageDir, params(req).fn)
+  // Videos need ranges: phone players seek and resume with them. A name that fails its check is not found.
+  const VideoQuery = { querystring: Params({ fn: OptText() }) }
+  app.get('/api/image/loadVideo', { schema: VideoQuery, attachValidation: true }, async (req, reply) => {
+    const v = req.validationError ? undefined : videoFile(config.imageDir, req.query.fn)
     if (!v) return reply.code(404).type('text/plain; charset=utf-8').send('未找到')
     const range = byteRange(req.headers.range, v.size)
     reply.header('x-content-type-options', 'nosniff').header('accept-ranges', 'bytes').header('cache-control', 'public, max-age=86400').type(v.type)

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Feature } from '../context.js'
-import { ok, params, Refusal, requireUser } from '../http.js'
+import { ok, Refusal, requireUser } from '../http.js'
+import { Answer, OptText, Params, Type, typed } from '../schema.js'
 import { findPicture, pictureType, sniffPicture, storePicture } from './images.service.js'
 
 async function sendPicture(reply: FastifyReply, dirs: string[], name: string | undefined) {
@@ -26,9 +27,15 @@ async function readUpload(req: FastifyRequest): Promise<Buffer> {
   }
 }
 
-export const imageRoutes: Feature = (app, { db, config, sessionMs }) => {
-  // The upload carries the session cookie but no token header.
-  app.post('/api/image/uploadAvatar', async (req) => {
+// A picture name that fails its check is simply not found.
+const ByName = { schema: { querystring: Params({ fn: OptText() }) }, attachValidation: true }
+
+export const imageRoutes: Feature = (plain, { db, config, sessionMs }) => {
+  const app = typed(plain)
+
+  // The upload carries the session cookie but no token header; its one part is read by the handler.
+  const Uploaded = { 200: Answer(Type.Object({ fileName: Type.String() })) }
+  app.post('/api/image/uploadAvatar', { schema: { response: Uploaded } }, async (req) => {
     await requireUser(db, req, sessionMs)
     if (!req.isMultipart()) throw new Refusal('请选择图片上传')
     const buf = await readUpload(req)
@@ -39,7 +46,9 @@ export const imageRoutes: Feature = (app, { db, config, sessionMs }) => {
   })
 
   // Uploaded avatars first, then the server's own pictures.
-  app.get('/api/image/loadTopic', async (req, reply) => sendPicture(reply, [config.uploadDir, config.imageDir], params(req).fn))
+  app.get('/api/image/loadTopic', ByName, async (req, reply) =>
+    sendPicture(reply, [config.uploadDir, config.imageDir], req.validationError ? undefined : req.query.fn))
 
-  app.get('/api/image/loadProductImage', async (req, reply) => sendPicture(reply, [config.imageDir], params(req).fn))
+  app.get('/api/image/loadProductImage', ByName, async (req, reply) =>
+    sendPicture(reply, [config.imageDir], req.validationError ? undefined : req.query.fn))
 }

@@ -55,7 +55,7 @@ export async function orderForSheet(db: Db, prepayId: string): Promise<SandboxOr
  * Pays an order the way the payment sheet asks: the order information must carry the merchant's
  * signature; the payment counts only once the merchant has accepted the signed notification.
  */
-export async function payOrder(app: FastifyInstance, db: Db, config: ServerConfig, p: Record<string, string>): Promise<void> {
+export async function payOrder(app: FastifyInstance, db: Db, config: ServerConfig, p: Record<string, string | undefined>): Promise<void> {
   const info: Record<string, string> = {}
   for (const k of ORDER_INFO_KEYS) info[k] = p[k] ?? ''
   if (!info.prepayid) throw new Refusal('缺少参数：prepayid')

@@ -1,41 +1,61 @@
 import type { Feature } from '../context.js'
-import { numberParam, ok, params, Refusal, requireUser } from '../http.js'
+import { ok } from '../http.js'
+import { Answer, Int, Params, sessionFirst, sessionUser, Type, typed, UserParam } from '../schema.js'
 import { completeTask, nextTaskPlace, signInState, signInTask, taskToWire, videoTasks } from './tasks.service.js'
 
-export const taskRoutes: Feature = (app, { db, config, sessionMs }) => {
-  app.get('/api/taskInfo/singleInTask', async () => {
+const TaskRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  taskTpye: Type.Integer(),
+  isReview: Type.Integer(),
+  integral: Type.Number(),
+  adpid: Type.String(),
+  title: Type.String(),
+  description: Type.String(),
+  icon: Type.String(),
+  btnText: Type.String(),
+})
+
+export const taskRoutes: Feature = (plain, { db, config, sessionMs }) => {
+  const app = typed(plain)
+
+  app.get('/api/taskInfo/singleInTask', { schema: { response: { 200: Answer(TaskRecord) } } }, async () => {
     const t = await signInTask(db)
     return ok(t ? taskToWire(t, config.appUrl) : null)
   })
 
-  app.get('/api/taskInfo/list', async () => {
+  app.get('/api/taskInfo/list', { schema: { response: { 200: Answer(Type.Array(TaskRecord)) } } }, async () => {
     return ok((await videoTasks(db)).map((t) => taskToWire(t, config.appUrl)))
   })
 
-  app.get('/api/taskInfo/getMaxTaskNum', async (req) => {
-    await requireUser(db, req, sessionMs, params(req).userId)
-    return ok(config.maxTaskNum)
+  const Count = { 200: Answer(Type.Integer()) }
+  // The session is checked before the parameters: without one the answer is code 400 whatever they are.
+  const ByUser = (key: 'userId' | 'UserId') => ({ preValidation: sessionFirst(db, sessionMs, key) })
+
+  const MaxQuery = { querystring: Params({ userId: UserParam }), response: Count }
+  app.get('/api/taskInfo/getMaxTaskNum', { schema: MaxQuery, ...ByUser('userId') }, async () => ok(config.maxTaskNum))
+
+  const SignInQuery = { querystring: Params({ UserId: UserParam }), response: Count }
+  app.get('/api/integral/assignmentSignIn', { schema: SignInQuery, ...ByUser('UserId') }, async (req) => {
+    return ok(await signInState(db, sessionUser(req).id))
   })
 
-  app.get('/api/integral/assignmentSignIn', async (req) => {
-    const u = await requireUser(db, req, sessionMs, params(req).UserId)
-    return ok(await signInState(db, u.id))
-  })
-
-  app.post('/api/integral/taskCount', async (req) => {
-    const u = await requireUser(db, req, sessionMs, params(req).userId)
-    return ok(await nextTaskPlace(db, u.id))
+  const CountBody = { body: Params({ userId: UserParam }), response: Count }
+  app.post('/api/integral/taskCount', { schema: CountBody, ...ByUser('userId') }, async (req) => {
+    return ok(await nextTaskPlace(db, sessionUser(req).id))
   })
 
   // assignmentName, assignmentType, isReview and num are echoes of the task record; the server's
   // own record decides the name and the points.
-  app.get('/api/integral/addAssignment', async (req) => {
-    const p = params(req)
-    const u = await requireUser(db, req, sessionMs, p.userId)
-    const taskId = numberParam(p, 'assignmentId')
-    if (!Number.isInteger(taskId) || taskId <= 0) throw new Refusal('参数不正确：assignmentId')
-    if (p.flag !== undefined && p.flag !== '' && p.flag !== '1') throw new Refusal('参数不正确：flag')
-    const done = await completeTask(db, u.id, taskId, config.maxTaskNum)
+  const Reward = Params({
+    userId: UserParam,
+    assignmentId: Int(undefined, { minimum: 1 }),
+    flag: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('1')])),
+  })
+  const Rewarded = Answer(Type.Object({ integral: Type.Number(), sumIntegral: Type.Number() }))
+  app.get('/api/integral/addAssignment', { schema: { querystring: Reward, response: { 200: Rewarded } }, ...ByUser('userId') }, async (req) => {
+    const u = sessionUser(req)
+    const done = await completeTask(db, u.id, req.query.assignmentId, config.maxTaskNum)
     return ok(done, `完成任务获得${done.integral}积分`)
   })
 }
