@@ -15,9 +15,6 @@ const Port = (env: string, fallback: number) => Type.Integer({ env, minimum: 1, 
 const Dir = (env: string) => Type.String({ env, minLength: 1 })
 const Flag = (env: string, fallback: boolean) => Type.Boolean({ env, default: fallback })
 
-/** Payment providers this server can speak to; only the sandbox, where no money moves, is built in. */
-export const PAY_PROVIDERS = ['sandbox'] as const
-
 export const ConfigSchema = Type.Object({
   host: Type.String({ env: 'HOST', minLength: 1, default: '127.0.0.1' }),
   port: Port('PORT', 8080),
@@ -36,8 +33,8 @@ export const ConfigSchema = Type.Object({
   /** The user agreement and privacy pages served at /agreements/. */
   agreementDir: Dir('AGREEMENT_DIR'),
   sessionDays: Type.Number({ env: 'SESSION_DAYS', exclusiveMinimum: 0, default: 30 }),
-  /** Who takes in-app payments. */
-  payProvider: Type.Union(PAY_PROVIDERS.map((p) => Type.Literal(p)), { env: 'PAY_PROVIDER', default: 'sandbox' }),
+  /** Who takes in-app payments; only the sandbox, where no money moves, is built in (business/payment.ts). */
+  payProvider: Type.Union([Type.Literal('sandbox')], { env: 'PAY_PROVIDER', default: 'sandbox' }),
   /** Merchant key of the payment sandbox; signs and verifies payment orders. */
   payMerchantKey: Type.String({ env: 'PAY_MERCHANT_KEY', minLength: 1, secret: true }),
   payAppId: Type.String({ env: 'PAY_APP_ID', minLength: 1, default: 'wxsandbox0000001' }),

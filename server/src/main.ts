@@ -6,6 +6,7 @@ import { openDatabase } from './business/db/database.js'
 import { migrate } from './business/db/migrations.js'
 import { demoPhones, isEmpty, seedDemo } from './business/db/seed.js'
 import { buildDeviceApp } from './device/simulator.js'
+import { paymentNotice } from './business/payment.js'
 
 async function main() {
   const config = loadConfig()
@@ -27,6 +28,7 @@ async function main() {
   console.log(`朗屿云选 is running at ${base}`)
   console.log(`Device-service simulator: http://${config.host}:${config.devicePort}/ (control page)`)
   console.log(`SMS outbox (verification codes): ${config.smsOutbox}`)
+  console.log(paymentNotice(config))
   console.log('Demo accounts (password for all: ' + config.demoPassword + '):')
   console.log(`  consumer  ${demoPhones.consumer}`)
   console.log(`  agent     ${demoPhones.agent}`)

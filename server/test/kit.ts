@@ -12,10 +12,23 @@ import { MemorySmsSender } from '../src/business/sms.js'
 import { createSession } from '../src/business/users/sessions.js'
 import { SESSION_COOKIE } from '../src/business/http.js'
 
+/** The server's clock in tests: the wall clock until a test moves it on, so nothing waits in real time. */
+export interface TestClock {
+  (): number
+  advance(ms: number): void
+}
+
+export function testClock(): TestClock {
+  let offset = 0
+  // Follows Date.now, so vitest's fake Date moves it too.
+  return Object.assign(() => Date.now() + offset, { advance: (ms: number) => void (offset += ms) })
+}
+
 export interface TestServer {
   app: FastifyInstance
   db: Db
   config: ServerConfig
+  clock: TestClock
   sms: MemorySmsSender
   demo: DemoAccounts
   tmp: string
@@ -38,11 +51,12 @@ export async function makeServer(
   await migrate(db)
   const demo = await seedDemo(db, config)
   const sms = new MemorySmsSender()
-  const app = await buildApp({ db, config, sms })
+  const clock = testClock()
+  const app = await buildApp({ db, config, sms, clock })
   beforeReady?.(app, db, config)
   await app.ready()
   return {
-    app, db, config, sms, demo, tmp,
+    app, db, config, clock, sms, demo, tmp,
     async close() {
       await app.close()
       await db.destroy()

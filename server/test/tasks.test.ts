@@ -159,11 +159,34 @@ describe('list tasks', () => {
   })
 })
 
+describe('the next day', () => {
+  it('opens the sign-in and the daily video rewards again, by the server clock', async () => {
+    const u = await freshUser()
+    const { signIn, list } = await tasks()
+    expect((await reward(u, signIn)).code).toBe(0)
+    for (let i = 0; i < MAX; i++) expect((await reward(u, list[0])).code).toBe(0)
+    expect((await reward(u, list[0])).msg).toBe('今日观看已达上限,请明日再来!')
+    s.clock.advance(86400_000)
+    try {
+      expect((await get(s, '/api/integral/assignmentSignIn', { UserId: u.id }, u.headers)).data).toBe(1)
+      expect((await post(s, '/api/integral/taskCount', { userId: u.id }, u.headers)).data).toBe(1)
+      expect((await reward(u, signIn)).code).toBe(0)
+      expect((await reward(u, list[0])).code).toBe(0)
+      const days = await s.db.selectFrom('task_claims').select('day').distinct().where('user_id', '=', u.id).orderBy('day').execute()
+      expect(days).toHaveLength(2)
+    } finally {
+      s.clock.advance(-86400_000)
+    }
+  })
+})
+
 describe('addAssignment refuses', () => {
   it.each([
     ['an unknown task', { assignmentId: 9999 }, '任务不存在'],
     ['a task id that is not a number', { assignmentId: 'abc' }, '参数不正确：assignmentId'],
     ['a missing task id', { assignmentId: undefined }, '缺少参数：assignmentId'],
+    ['an empty task id', { assignmentId: '' }, '缺少参数：assignmentId'],
+    ['a task id of 0', { assignmentId: 0 }, '参数不正确：assignmentId'],
     ['a spending direction', { flag: 0 }, '参数不正确：flag'],
   ])('%s', async (_label, extra, msg) => {
     const u = await freshUser()

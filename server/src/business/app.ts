@@ -7,7 +7,8 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from '../config.js'
 import type { Db } from './db/database.js'
-import type { BusinessContext, Feature } from './context.js'
+import type { BusinessContext, Clock, Feature } from './context.js'
+import { payProvider } from './payment.js'
 import { features } from './features.js'
 import { Refusal, renewSessionCookie } from './http.js'
 import { SCHEMA_KEYWORDS, validationText } from './schema.js'
@@ -22,6 +23,8 @@ export interface BuildOptions {
   logger?: boolean
   /** The features to serve; all of them unless a test says otherwise. */
   features?: Feature[]
+  /** The time the server goes by; the wall clock unless a test moves it. */
+  clock?: Clock
 }
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -55,11 +58,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
  * feature adds stays in that feature.
  */
 export async function businessApp(app: FastifyInstance, opts: BuildOptions): Promise<void> {
+  const clock = opts.clock ?? (() => Date.now())
   const ctx: BusinessContext = {
     db: opts.db,
     config: opts.config,
     sms: opts.sms ?? new OutboxSmsSender(opts.config.smsOutbox),
     sessionMs: opts.config.sessionDays * 24 * 3600 * 1000,
+    pay: payProvider(opts.db, opts.config, clock),
+    clock,
   }
 
   // Outside plugins.

@@ -2,6 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../config.js'
 import type { Db } from './db/database.js'
 import type { SmsSender } from './sms.js'
+import type { PayProvider } from './openings/payprovider.js'
+
+/** Milliseconds since the epoch; injected so tests move time instead of waiting for it. */
+export type Clock = () => number
 
 /** What every feature's routes receive. */
 export interface BusinessContext {
@@ -9,6 +13,9 @@ export interface BusinessContext {
   config: ServerConfig
   sms: SmsSender
   sessionMs: number
+  /** The payment provider the setting PAY_PROVIDER names. */
+  pay: PayProvider
+  clock: Clock
 }
 
 /** A feature's routes; each is registered in a scope of its own, so a hook it adds applies to its routes only. */

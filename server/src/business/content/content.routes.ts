@@ -18,7 +18,7 @@ const Intro = Type.Object({ image: Type.String(), video: Type.String(), content:
 // The form's own checks, in its order and with its texts, are the service's; here the fields are only named.
 const PartnerForm = Params({ userId: UserParam, name: OptText(), phone: OptText(), address: OptText() })
 
-export const contentRoutes: Feature = (plain, { db, config, sessionMs }) => {
+export const contentRoutes: Feature = (plain, { db, config, sessionMs, clock }) => {
   const app = typed(plain)
 
   app.get('/api/index/index', { schema: { response: { 200: Answer(Home) } } }, async () => {
@@ -56,7 +56,7 @@ export const contentRoutes: Feature = (plain, { db, config, sessionMs }) => {
   const partnerOpts = { schema: { querystring: PartnerForm, response: { 200: Applied } }, preValidation: sessionFirst(db, sessionMs, 'userId') }
   app.get('/api/partner/askPartner', partnerOpts, async (req) => {
     const p = req.query
-    const id = await applyAsPartner(db, sessionUser(req).id, { name: p.name, phone: p.phone, address: p.address })
+    const id = await applyAsPartner(db, sessionUser(req).id, { name: p.name, phone: p.phone, address: p.address }, new Date(clock()))
     return ok({ id }, '提交成功')
   })
 

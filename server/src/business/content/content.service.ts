@@ -70,7 +70,7 @@ export interface PartnerForm {
 }
 
 /** Checks the city-partner form in the order the form itself does, then stores it. */
-export async function applyAsPartner(db: DbOrTrx, userId: number, f: PartnerForm): Promise<number> {
+export async function applyAsPartner(db: DbOrTrx, userId: number, f: PartnerForm, at: Date): Promise<number> {
   const name = f.name?.trim() ?? ''
   const phone = f.phone?.trim() ?? ''
   const address = f.address?.trim() ?? ''
@@ -80,5 +80,5 @@ export async function applyAsPartner(db: DbOrTrx, userId: number, f: PartnerForm
   if (!PHONE_FORM.test(phone)) throw new Refusal('请输入正确的号码')
   if (!address) throw new Refusal('请填写地址')
   if (address.length > 200) throw new Refusal('地址不能超过200个字')
-  return insertPartnerApplication(db, { user_id: userId, name, phone, address, created_at: nowText() })
+  return insertPartnerApplication(db, { user_id: userId, name, phone, address, created_at: nowText(at) })
 }

@@ -1,7 +1,6 @@
 import type { Feature } from '../context.js'
 import { need, numberParam, ok, params, pointsToWire, Refusal, requireUser } from '../http.js'
 import { pointsOf } from '../points/points.service.js'
-import { sandboxPayProvider } from '../paysandbox/paysandbox.service.js'
 import {
   acceptPayment, freeOpeningGranted, openFree, openWithPayment, openWithPoints, orderInfo, refundOpening,
   type OpeningAsk, type RefundTarget,
@@ -23,9 +22,7 @@ function openingAsk(p: Record<string, string>, userId: number): OpeningAsk {
   }
 }
 
-export const openingRoutes: Feature = (app, { db, config, sessionMs }) => {
-  // The payment provider; swap this line for a real one.
-  const provider = sandboxPayProvider(db, config)
+export const openingRoutes: Feature = (app, { db, config, sessionMs, pay: provider }) => {
 
   app.get('/api/integralAndAssignment/selectUserUseAssignment', async (req) => {
     const p = params(req)

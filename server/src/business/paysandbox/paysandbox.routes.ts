@@ -15,17 +15,19 @@ const SheetFields = Params({
 })
 
 /** The stand-in payment provider that the web client's payment sheet talks to. */
-export const paySandboxRoutes: Feature = (plain, { db, config }) => {
+export const paySandboxRoutes: Feature = (plain, { db, config, clock }) => {
+  // Only the sandbox takes its own payments; a real provider has its own pages.
+  if (config.payProvider !== 'sandbox') return
   const app = typed(plain)
 
   const SheetOrder = Type.Object({ prepayid: Type.String(), amount: Type.Number(), body: Type.String(), status: Type.String() })
   app.get('/sandbox-pay/order', { schema: { querystring: ByOrder, response: { 200: Answer(SheetOrder) } } }, async (req) => {
-    const o = await orderForSheet(db, req.query.prepayid)
+    const o = await orderForSheet(db, clock, req.query.prepayid)
     return ok({ prepayid: o.prepay_id, amount: fenToYuan(o.total_fee), body: o.body, status: o.status })
   })
 
   app.post('/sandbox-pay/pay', { schema: { body: SheetFields, response: Done } }, async (req) => {
-    await payOrder(plain, db, config, req.body as Record<string, string | undefined>)
+    await payOrder(plain, db, config, clock, req.body as Record<string, string | undefined>)
     return ok(null, '支付成功')
   })
 

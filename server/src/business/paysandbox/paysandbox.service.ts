@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../../config.js'
+import type { Clock } from '../context.js'
 import { nowText, wireTime, type Db } from '../db/database.js'
 import { Refusal } from '../http.js'
 import { paySign, signMatches } from '../openings/paysign.js'
@@ -18,13 +19,19 @@ function randomText(bytes: number): string {
   return randomBytes(bytes).toString('hex')
 }
 
-export function sandboxPayProvider(db: Db, config: ServerConfig): PayProvider {
+/** Whether an unpaid order has lapsed by `nowMs`. */
+function lapsed(o: SandboxOrderRow, nowMs: number): boolean {
+  return nowMs - o.created_ms > SANDBOX_ORDER_MS
+}
+
+export function sandboxPayProvider(db: Db, config: ServerConfig, clock: Clock): PayProvider {
   return {
     async createOrder({ outTradeNo, totalFee, body, notifyPath }) {
-      const prepayId = `wx${Date.now()}${randomText(8)}`
+      const nowMs = clock()
+      const prepayId = `wx${nowMs}${randomText(8)}`
       await insertOrder(db, {
         prepay_id: prepayId, out_trade_no: outTradeNo, appid: config.payAppId, mch_id: config.payPartnerId,
-        total_fee: totalFee, body, notify_path: notifyPath, status: 'NOTPAY', created_ms: Date.now(), created_at: nowText(),
+        total_fee: totalFee, body, notify_path: notifyPath, status: 'NOTPAY', created_ms: nowMs, created_at: nowText(new Date(nowMs)),
       })
       return { prepayId }
     },
@@ -36,15 +43,15 @@ export function sandboxPayProvider(db: Db, config: ServerConfig): PayProvider {
     },
     async isPayable(prepayId) {
       const o = await findOrder(db, prepayId)
-      return !!o && o.status === 'NOTPAY' && Date.now() - o.created_ms <= SANDBOX_ORDER_MS
+      return !!o && o.status === 'NOTPAY' && !lapsed(o, clock())
     },
   }
 }
 
-export async function orderForSheet(db: Db, prepayId: string): Promise<SandboxOrderRow> {
+export async function orderForSheet(db: Db, clock: Clock, prepayId: string): Promise<SandboxOrderRow> {
   const o = await findOrder(db, prepayId)
   if (!o) throw new Refusal('订单不存在')
-  if (o.status === 'NOTPAY' && Date.now() - o.created_ms > SANDBOX_ORDER_MS) {
+  if (o.status === 'NOTPAY' && lapsed(o, clock())) {
     await moveOrder(db, prepayId, 'NOTPAY', 'CLOSED')
     return { ...o, status: 'CLOSED' }
   }
@@ -55,7 +62,9 @@ export async function orderForSheet(db: Db, prepayId: string): Promise<SandboxOr
  * Pays an order the way the payment sheet asks: the order information must carry the merchant's
  * signature; the payment counts only once the merchant has accepted the signed notification.
  */
-export async function payOrder(app: FastifyInstance, db: Db, config: ServerConfig, p: Record<string, string | undefined>): Promise<void> {
+export async function payOrder(
+  app: FastifyInstance, db: Db, config: ServerConfig, clock: Clock, p: Record<string, string | undefined>,
+): Promise<void> {
   const info: Record<string, string> = {}
   for (const k of ORDER_INFO_KEYS) info[k] = p[k] ?? ''
   if (!info.prepayid) throw new Refusal('缺少参数：prepayid')
@@ -69,14 +78,15 @@ export async function payOrder(app: FastifyInstance, db: Db, config: ServerConfi
   if (order.status === 'SUCCESS') throw new Refusal('订单已支付')
   if (order.status === 'CLOSED') throw new Refusal('订单已关闭')
   if (order.status === 'REFUND') throw new Refusal('订单已退款')
-  if (Date.now() - order.created_ms > SANDBOX_ORDER_MS) {
+  const nowMs = clock()
+  if (lapsed(order, nowMs)) {
     await moveOrder(db, order.prepay_id, 'NOTPAY', 'CLOSED')
     throw new Refusal('订单已过期')
   }
   // Taken first so that two taps pay once; given back if the merchant refuses the notification.
-  const paidAt = nowText()
+  const paidAt = nowText(new Date(nowMs))
   if (!(await moveOrder(db, order.prepay_id, 'NOTPAY', 'SUCCESS', paidAt))) throw new Refusal('订单状态已变化，请重试')
-  const refused = await notifyMerchant(app, config, order)
+  const refused = await notifyMerchant(app, config, order, nowMs)
   if (refused !== undefined) {
     await moveOrder(db, order.prepay_id, 'SUCCESS', 'NOTPAY', '')
     throw new Refusal(`商户未确认支付：${refused}`)
@@ -84,16 +94,16 @@ export async function payOrder(app: FastifyInstance, db: Db, config: ServerConfi
 }
 
 /** Reports the payment to the merchant's notify route; answers the refusal text, or undefined when accepted. */
-async function notifyMerchant(app: FastifyInstance, config: ServerConfig, order: SandboxOrderRow): Promise<string | undefined> {
+async function notifyMerchant(app: FastifyInstance, config: ServerConfig, order: SandboxOrderRow, nowMs: number): Promise<string | undefined> {
   const fields: Record<string, string> = {
     return_code: 'SUCCESS',
     result_code: 'SUCCESS',
     appid: order.appid,
     mch_id: order.mch_id,
     out_trade_no: order.out_trade_no,
-    transaction_id: `4200${Date.now()}${randomText(4)}`,
+    transaction_id: `4200${nowMs}${randomText(4)}`,
     total_fee: String(order.total_fee),
-    time_end: wireTime(nowText()).replace(/\D/g, ''),
+    time_end: wireTime(nowText(new Date(nowMs))).replace(/\D/g, ''),
     nonce_str: randomText(16),
   }
   fields.sign = paySign(fields, config.payMerchantKey)

@@ -1,4 +1,5 @@
 import type { Feature } from '../context.js'
+import { localDay } from '../db/database.js'
 import { ok } from '../http.js'
 import { Answer, Int, Params, sessionFirst, sessionUser, Type, typed, UserParam } from '../schema.js'
 import { completeTask, nextTaskPlace, signInState, signInTask, taskToWire, videoTasks } from './tasks.service.js'
@@ -16,8 +17,9 @@ const TaskRecord = Type.Object({
   btnText: Type.String(),
 })
 
-export const taskRoutes: Feature = (plain, { db, config, sessionMs }) => {
+export const taskRoutes: Feature = (plain, { db, config, sessionMs, clock }) => {
   const app = typed(plain)
+  const today = () => localDay(new Date(clock()))
 
   app.get('/api/taskInfo/singleInTask', { schema: { response: { 200: Answer(TaskRecord) } } }, async () => {
     const t = await signInTask(db)
@@ -37,12 +39,12 @@ export const taskRoutes: Feature = (plain, { db, config, sessionMs }) => {
 
   const SignInQuery = { querystring: Params({ UserId: UserParam }), response: Count }
   app.get('/api/integral/assignmentSignIn', { schema: SignInQuery, ...ByUser('UserId') }, async (req) => {
-    return ok(await signInState(db, sessionUser(req).id))
+    return ok(await signInState(db, sessionUser(req).id, today()))
   })
 
   const CountBody = { body: Params({ userId: UserParam }), response: Count }
   app.post('/api/integral/taskCount', { schema: CountBody, ...ByUser('userId') }, async (req) => {
-    return ok(await nextTaskPlace(db, sessionUser(req).id))
+    return ok(await nextTaskPlace(db, sessionUser(req).id, today()))
   })
 
   // assignmentName, assignmentType, isReview and num are echoes of the task record; the server's
@@ -55,7 +57,7 @@ export const taskRoutes: Feature = (plain, { db, config, sessionMs }) => {
   const Rewarded = Answer(Type.Object({ integral: Type.Number(), sumIntegral: Type.Number() }))
   app.get('/api/integral/addAssignment', { schema: { querystring: Reward, response: { 200: Rewarded } }, ...ByUser('userId') }, async (req) => {
     const u = sessionUser(req)
-    const done = await completeTask(db, u.id, req.query.assignmentId, config.maxTaskNum)
+    const done = await completeTask(db, u.id, req.query.assignmentId, config.maxTaskNum, new Date(clock()))
     return ok(done, `完成任务获得${done.integral}积分`)
   })
 }

@@ -7,11 +7,6 @@ import type { TaskRow } from './tasks.table.js'
 export const LIMIT_REACHED = '今日观看已达上限,请明日再来!'
 export const SIGNED_IN_ALREADY = '今日已签到'
 
-/** The day rewards are counted in: the server's local date. */
-export function today(): string {
-  return localDay()
-}
-
 /** Task record as the task center reads it; `icon` becomes a picture address under `appUrl`. */
 export function taskToWire(t: TaskRow, appUrl: string) {
   return {
@@ -36,17 +31,17 @@ export async function videoTasks(db: DbOrTrx): Promise<TaskRow[]> {
   return activeTasks(db, 'video')
 }
 
-/** 1 while the user has not signed in today, 0 once they have. */
-export async function signInState(db: DbOrTrx, userId: number): Promise<0 | 1> {
-  return (await countClaims(db, userId, today(), 'signin')) > 0 ? 0 : 1
+/** 1 while the user has not signed in on `day` (the operator's local date), 0 once they have. */
+export async function signInState(db: DbOrTrx, userId: number, day: string): Promise<0 | 1> {
+  return (await countClaims(db, userId, day, 'signin')) > 0 ? 0 : 1
 }
 
 /**
  * The place the user's next video reward would take today (rewards already given + 1).
  * The client rewards while this is at most the maximum, which is exactly when the server grants.
  */
-export async function nextTaskPlace(db: DbOrTrx, userId: number): Promise<number> {
-  return (await countClaims(db, userId, today(), 'video')) + 1
+export async function nextTaskPlace(db: DbOrTrx, userId: number, day: string): Promise<number> {
+  return (await countClaims(db, userId, day, 'video')) + 1
 }
 
 /**
@@ -54,11 +49,12 @@ export async function nextTaskPlace(db: DbOrTrx, userId: number): Promise<number
  * up to `maxPerDay` times a day across the video tasks. Check, place and credit share one transaction,
  * and the unique place key refuses the loser of two rewards racing for the same place.
  */
-export async function completeTask(db: Db, userId: number, taskId: number, maxPerDay: number) {
+export async function completeTask(db: Db, userId: number, taskId: number, maxPerDay: number, at: Date) {
   return db.transaction().execute(async (trx) => {
     const task = await findActiveTask(trx, taskId)
     if (!task) throw new Refusal('任务不存在')
-    const day = today()
+    // Rewards are counted by the operator's local date.
+    const day = localDay(at)
     let seq = 1
     if (task.kind === 'video') {
       const done = await countClaims(trx, userId, day, 'video')
@@ -66,7 +62,7 @@ export async function completeTask(db: Db, userId: number, taskId: number, maxPe
       seq = done + 1
     }
     const placed = await insertClaim(trx, {
-      user_id: userId, task_id: task.id, day, kind: task.kind, seq, integral: task.integral, created_at: nowText(),
+      user_id: userId, task_id: task.id, day, kind: task.kind, seq, integral: task.integral, created_at: nowText(at),
     })
     if (!placed) throw new Refusal(task.kind === 'signin' ? SIGNED_IN_ALREADY : LIMIT_REACHED)
     await creditPoints(trx, userId, task.integral, task.name)
