@@ -105,7 +105,10 @@ export async function requireUser(
   return { id: row.id, role: row.role, agentId: row.agent_id, phone: row.phone }
 }
 
-/** Query for GET, form body for POST: the client sends its parameters either way. */
+/**
+ * Query for GET, form body for POST: the client sends its parameters either way. For routes not yet
+ * given a schema; new routes declare their parameters through schema.ts instead.
+ */
 export function params(req: FastifyRequest): Record<string, string> {
   const src = (req.method === 'GET' ? req.query : req.body) ?? {}
   const out: Record<string, string> = {}
@@ -140,15 +143,7 @@ export function numberParam(p: Record<string, string>, key: string, fallback?: n
 export function pointsToWire(hundredths: number): number {
   return hundredths / 100
 }
-export function pointsFromWire(points: number): number {
-  return Math.round(points * 100)
-}
 /** Money on the wire is yuan; stored in fen. */
 export function fenToYuan(fen: number): number {
   return fen / 100
 }
-export function yuanToFen(yuan: number): number {
-  return Math.round(yuan * 100)
-}
-
-export type Reply = FastifyReply

@@ -1,4 +1,37 @@
+import { sql, type Insertable } from 'kysely'
 import type { DbOrTrx } from '../db/database.js'
+import type { PointLedgerTable } from './points.table.js'
+
+/** The user's balance in hundredths; undefined for an unknown user. */
+export async function balanceOf(db: DbOrTrx, userId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirst()
+  return row?.points
+}
+
+/** Adds to the balance; false when there is no such user. */
+export async function addToBalance(db: DbOrTrx, userId: number, amount: number): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set({ points: sql`points + ${amount}` })
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Takes from the balance only while it covers the amount; false otherwise (or for no such user). */
+export async function takeFromBalance(db: DbOrTrx, userId: number, amount: number): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set({ points: sql`points - ${amount}` })
+    .where('id', '=', userId)
+    .where('points', '>=', amount)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function insertLedgerLine(db: DbOrTrx, line: Insertable<PointLedgerTable>): Promise<void> {
+  await db.insertInto('point_ledger').values(line).execute()
+}
 
 export interface LedgerFilter {
   /** inclusive, "YYYY-MM-DD" */

@@ -1,6 +1,6 @@
-import { sql } from 'kysely'
 import { nowText, type DbOrTrx } from '../db/database.js'
 import { Refusal } from '../http.js'
+import { addToBalance, balanceOf, insertLedgerLine, takeFromBalance } from './points.repository.js'
 
 /**
  * Every movement of a user's points goes through these two, inside the caller's transaction,
@@ -9,38 +9,20 @@ import { Refusal } from '../http.js'
 export async function creditPoints(trx: DbOrTrx, userId: number, amount: number, name: string): Promise<void> {
   if (!Number.isInteger(amount) || amount < 0) throw new Error(`bad credit amount ${amount}`)
   if (amount === 0) return
-  const r = await trx
-    .updateTable('users')
-    .set({ points: sql`points + ${amount}` })
-    .where('id', '=', userId)
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) throw new Refusal('用户不存在')
-  await trx
-    .insertInto('point_ledger')
-    .values({ user_id: userId, name, amount, direction: 1, created_at: nowText() })
-    .execute()
+  if (!(await addToBalance(trx, userId, amount))) throw new Refusal('用户不存在')
+  await insertLedgerLine(trx, { user_id: userId, name, amount, direction: 1, created_at: nowText() })
 }
 
 /** Refuses with "积分不足" instead of letting the balance go below zero. */
 export async function debitPoints(trx: DbOrTrx, userId: number, amount: number, name: string): Promise<void> {
   if (!Number.isInteger(amount) || amount < 0) throw new Error(`bad debit amount ${amount}`)
   if (amount === 0) return
-  const r = await trx
-    .updateTable('users')
-    .set({ points: sql`points - ${amount}` })
-    .where('id', '=', userId)
-    .where('points', '>=', amount)
-    .executeTakeFirst()
-  if (Number(r.numUpdatedRows) !== 1) throw new Refusal('积分不足')
-  await trx
-    .insertInto('point_ledger')
-    .values({ user_id: userId, name, amount, direction: 0, created_at: nowText() })
-    .execute()
+  if (!(await takeFromBalance(trx, userId, amount))) throw new Refusal('积分不足')
+  await insertLedgerLine(trx, { user_id: userId, name, amount, direction: 0, created_at: nowText() })
 }
 
 export async function pointsOf(db: DbOrTrx, userId: number): Promise<number> {
-  const row = await db.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirst()
-  return row?.points ?? 0
+  return (await balanceOf(db, userId)) ?? 0
 }
 
 /** Parses a "YYYY-MM-DD" filter date; empty means no bound. */
