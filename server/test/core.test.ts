@@ -25,7 +25,8 @@ afterAll(() => s.close())
 describe('getConfig', () => {
   it('answers the newest build number as a number, and refuses an unknown key', async () => {
     expect(await get(s, '/api/sysConfig/getConfig', { configKey: 'version' })).toMatchObject({ code: 0, data: 0 })
-    expect((await get(s, '/api/sysConfig/getConfig', { configKey: 'nope' })).code).toBe(500)
+    expect(await get(s, '/api/sysConfig/getConfig', { configKey: 'nope' })).toEqual({ code: 500, msg: '没有这个配置项', data: null })
+    expect(await get(s, '/api/sysConfig/getConfig', {})).toEqual({ code: 500, msg: '缺少参数：configKey', data: null })
   })
   it.each([
     ['/api/sysConfig/getConfig%E0%A4%A', 200, { code: 500, msg: '请求不正确', data: null }],
@@ -81,10 +82,13 @@ describe('findMachineByMachineNum', () => {
     expect(res.code).toBe(0)
     expect(res.data[0].type).toBe(type)
   })
-  it.each(['LY0009', 'NOPE', ''])('refuses %s (not activated, unknown or empty) with a message', async (num) => {
+  it.each([
+    ['LY0009', '该设备未激活!'],
+    ['NOPE', '设备不存在'],
+    ['', '缺少参数：设备编号'],
+  ])('refuses %j (not activated, unknown or empty) with "%s"', async (num, msg) => {
     const res = await get(s, '/api/pointManager/findMachineByMachineNum', { MachineNum: num })
-    expect(res.code).toBe(500)
-    expect(res.msg).toBeTruthy()
+    expect(res).toEqual({ code: 500, msg, data: null })
   })
 })
 
@@ -94,10 +98,11 @@ describe('sessions', () => {
     const b = s.demo.agent.id
     expect((await get(s, '/api/test/whoami', {}, a)).data).toBe(s.demo.consumer.id)
     expect((await get(s, '/api/test/whoami', { userId: s.demo.consumer.id }, a)).code).toBe(0)
-    expect((await get(s, '/api/test/whoami', { userId: b }, a)).code).toBe(400)
-    expect((await get(s, '/api/test/whoami', {}, { ...a, token: String(b) })).code).toBe(400)
-    expect((await get(s, '/api/test/whoami', {}, { token: String(s.demo.consumer.id) })).code).toBe(400)
-    expect((await get(s, '/api/test/whoami', {}, { cookie: 'ly_sid=forged' })).code).toBe(400)
+    const refused = { code: 400, msg: '请先登录', data: null }
+    expect(await get(s, '/api/test/whoami', { userId: b }, a)).toEqual(refused)
+    expect(await get(s, '/api/test/whoami', {}, { ...a, token: String(b) })).toEqual(refused)
+    expect(await get(s, '/api/test/whoami', {}, { token: String(s.demo.consumer.id) })).toEqual(refused)
+    expect(await get(s, '/api/test/whoami', {}, { cookie: 'ly_sid=forged' })).toEqual(refused)
   })
 })
 

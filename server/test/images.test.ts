@@ -82,14 +82,28 @@ describe('uploadAvatar', () => {
     ['a truncated PNG signature', PNG.subarray(0, 4)],
   ])('refuses %s and stores nothing', async (_what, data) => {
     const before = uploads().length
-    const r = await upload(data)
-    expect(r.code).toBe(500)
-    expect(r.msg).toBeTruthy()
+    expect(await upload(data)).toEqual({ code: 500, msg: '只能上传PNG、JPEG、GIF或WebP图片', data: null })
     expect(uploads().length).toBe(before)
   })
 
+  it.each([
+    ['no file part', [{ name: 'avatar', filename: 'a.png', type: 'image/png', data: PNG }]],
+    ['only the text field', [{ name: 'file', data: '/storage/emulated/0/DCIM/a.png' }]],
+  ])('refuses an upload with %s', async (_what, parts: Part[]) => {
+    const { payload, contentType } = multipart(parts)
+    const { cookie } = await signedIn(s, s.demo.consumer.id)
+    const res = await s.app.inject({ method: 'POST', url: '/api/image/uploadAvatar', payload, headers: { 'content-type': contentType, cookie } })
+    expect(res.json()).toEqual({ code: 500, msg: '请选择图片上传', data: null })
+  })
+
+  it('refuses a body that is not an upload', async () => {
+    const { cookie } = await signedIn(s, s.demo.consumer.id)
+    const res = await s.app.inject({ method: 'POST', url: '/api/image/uploadAvatar', payload: 'file=a.png', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie } })
+    expect(res.json()).toEqual({ code: 500, msg: '请选择图片上传', data: null })
+  })
+
   it('needs a session', async () => {
-    expect((await upload(PNG, { cookie: 'ly_sid=forged' })).code).toBe(400)
+    expect(await upload(PNG, { cookie: 'ly_sid=forged' })).toEqual({ code: 400, msg: '请先登录', data: null })
   })
 
   it.each([
