@@ -94,9 +94,12 @@ function fromText(schema: TSchema, raw: string): unknown {
 /** What a setting must be, in words, from its schema. */
 function expected(schema: TSchema): string {
   const s = schema as {
-    type?: string; minimum?: number; maximum?: number; exclusiveMinimum?: number; anyOf?: { const: unknown }[]; pattern?: string
+    type?: string; minimum?: number; maximum?: number; exclusiveMinimum?: number; anyOf?: TSchema[]; pattern?: string; const?: unknown
   }
-  if (s.anyOf) return `one of ${s.anyOf.map((o) => String(o.const)).join(', ')}`
+  if (s.anyOf) {
+    const consts = s.anyOf.map((o) => (o as { const?: unknown }).const)
+    return consts.every((c) => c !== undefined) ? `one of ${consts.join(', ')}` : s.anyOf.map(expected).join(' or ')
+  }
   if (s.type === 'boolean') return '0 or 1'
   if (s.type === 'integer' || s.type === 'number') {
     const kind = s.type === 'integer' ? 'a whole number' : 'a number'

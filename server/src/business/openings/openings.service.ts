@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { ServerConfig } from '../../config.js'
-import { nowText, wireTime, type Db, type DbOrTrx } from '../db/database.js'
-import { fenToYuan, pointsToWire, Refusal } from '../http.js'
+import { nowText, type Db, type DbOrTrx } from '../db/database.js'
+import { Refusal } from '../http.js'
 import { findMachine, laneWithGoods } from '../machines/machines.repository.js'
 import { activeMachine, type MachineRow } from '../machines/machines.service.js'
 import { creditPoints, debitPoints } from '../points/points.service.js'
@@ -305,23 +305,4 @@ export async function refundOpening(db: Db, provider: PayProvider, userId: numbe
     return { openingId: id, status: 'refunded' as const }
   }
   return { openingId: id, status: result.status }
-}
-
-/** An opening record as the back office lists it. */
-export function openingToWire(o: OpeningRow, machineName: string) {
-  return {
-    id: o.id,
-    machineName,
-    machineNumber: o.machine_number,
-    pic: o.goods_pic,
-    goodsName: o.goods_name,
-    weight: '',
-    type: o.pay_type,
-    amount: fenToYuan(o.amount_fen),
-    integral: pointsToWire(o.points),
-    counterNo: o.counter_no,
-    createTime: wireTime(o.created_at),
-    payTime: wireTime(o.pay_time),
-    status: o.status,
-  }
 }

@@ -4,3 +4,11 @@ export async function getConfigValue(db: DbOrTrx, key: string): Promise<string |
   const row = await db.selectFrom('sys_config').select('value').where('key', '=', key).executeTakeFirst()
   return row?.value
 }
+
+export async function setConfigValue(db: DbOrTrx, key: string, value: string): Promise<void> {
+  await db
+    .insertInto('sys_config')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute()
+}
