@@ -106,6 +106,19 @@ describe('sessions', () => {
   })
 })
 
+describe('session before parameters', () => {
+  it.each([
+    '/api/integral/addAssignment?assignmentId=abc',
+    '/api/integral/addAssignment',
+    '/api/partner/askPartner?name=a&name=b',
+    '/api/integral/selectUserAssignment?userId=a&userId=b',
+    '/api/integral/selectUserAssignmentInfo?flag=a&flag=b',
+  ])('answers %s without a session as not signed in, whatever its parameters', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url, headers: { cookie: 'ly_sid=forged' } })
+    expect(res.json()).toEqual({ code: 400, msg: '请先登录', data: null })
+  })
+})
+
 describe('sliding session', () => {
   it('gives the browser cookie the new lifetime when the session is extended, and only then', async () => {
     const headers = await signedIn(s, s.demo.consumer.id)
