@@ -15,10 +15,15 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node }, ecmaVersion: 2022, sourceType: 'module' },
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
+  },
+  {
+    // the server's tests still read loose answers; their folder turns the rule on when they are typed
+    files: ['server/test/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 )

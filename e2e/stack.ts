@@ -111,7 +111,7 @@ export function smsCode(phoneNumber: string): string | undefined {
 }
 
 /** Calls the device simulator's control API. */
-export async function device(pathName: string, body?: unknown): Promise<any> {
+export async function device(pathName: string, body?: unknown): Promise<unknown> {
   const res = await fetch(stack().device + pathName, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'content-type': 'application/json' },

@@ -21,7 +21,7 @@ export interface GlobalData {
   loadProductImage: string
   loadTopicImage: string
   token: string | number
-  userInfor: Record<string, any>
+  userInfor: Record<string, unknown>
   isLogin: boolean
 }
 
@@ -86,7 +86,7 @@ export function tokenHeld(token: unknown): boolean {
 }
 
 export function createApp(platform: Platform, settings: Settings): AppObject {
-  const stored = platform.storage.get<Record<string, any>>('userInfor')
+  const stored = platform.storage.get<Record<string, unknown>>('userInfor')
   const commonUrl = settings.commonUrl
   const globalData: GlobalData = reactive({
     commonUrl,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fixed1, fixed2, isPhoneNumber, pointsFigure } from '../src/core/format'
+import { fixed1, fixed2, isPhoneNumber, pointsFigure, dateOf, dateText, yearsFromToday } from '../src/core/format'
 
 describe('formats', () => {
   it.each([
@@ -41,5 +41,16 @@ describe('formats', () => {
     ['1380000000a', false],
   ])('phone %s is valid: %s', (text, valid) => {
     expect(isPhoneNumber(text)).toBe(valid)
+  })
+
+  it.each([
+    [new Date(2024, 1, 29), 10, '2034-03-01'],
+    [new Date(2024, 1, 29), -10, '2014-03-01'],
+    [new Date(2024, 1, 29), 4, '2028-02-29'],
+    [new Date(2024, 0, 5), -10, '2014-01-05'],
+    [new Date(2024, 11, 31), 0, '2024-12-31'],
+  ])('today %s moved by %i years is %s, 29 February included', (today, years, want) => {
+    expect(yearsFromToday(years, today)).toBe(want)
+    expect(dateText(dateOf(want))).toBe(want)
   })
 })

@@ -66,23 +66,26 @@ const ODD: [string, Answer][] = [
   ['a transport failure', 'fail'],
 ]
 
-type Page = PageController & Record<string, any> & { data: Record<string, any> }
+type Page = PageController & { data: object }
 type M = Mounted<Page>
 
-interface Screen {
+interface Screen<C extends PageController = Page> {
   name: string
-  def: PageDefinition<any>
+  def: PageDefinition<C>
   query?: Record<string, string>
   /** taps after the screen has loaded */
-  act?: (m: M) => unknown
+  act?: (m: Mounted<C>) => unknown
   /** what the view draws through the controller */
-  drawn?: (p: any) => unknown
+  drawn?: (p: C) => unknown
   /** false while the screen is still busy after every answer has come */
-  idle?: (m: M) => boolean
+  idle?: (m: Mounted<C>) => boolean
 }
 
+/** One screen's case, typed by its own controller, in the list of all of them. */
+const screenCase = <C extends PageController>(s: Screen<C>): Screen => s as unknown as Screen
+
 const SCREENS: Screen[] = [
-  {
+  screenCase({
     name: 'login',
     def: authorization,
     act: ({ page: p }) => {
@@ -91,8 +94,8 @@ const SCREENS: Screen[] = [
       p.changesss()
       p.open()
     },
-  },
-  {
+  }),
+  screenCase({
     name: 'registration',
     def: logon,
     act: ({ page: p }) => {
@@ -100,8 +103,8 @@ const SCREENS: Screen[] = [
       p.getCode()
       p.register()
     },
-  },
-  {
+  }),
+  screenCase({
     name: 'forgotten password',
     def: logonwj,
     act: ({ page: p }) => {
@@ -109,18 +112,18 @@ const SCREENS: Screen[] = [
       p.getCode()
       p.submit()
     },
-  },
-  {
+  }),
+  screenCase({
     name: 'change password',
     def: logonupdate,
     act: ({ page: p }) => {
       Object.assign(p.data, { password: '123456', passwords: '654321' })
       p.submit()
     },
-  },
-  { name: 'user agreement', def: userPrivacy },
-  { name: 'privacy policy', def: userPrivacys },
-  {
+  }),
+  screenCase({ name: 'user agreement', def: userPrivacy }),
+  screenCase({ name: 'privacy policy', def: userPrivacys }),
+  screenCase({
     name: 'city partner',
     def: ctiypartner,
     act: ({ page: p }) => {
@@ -128,8 +131,8 @@ const SCREENS: Screen[] = [
       p.tui()
     },
     idle: (m) => m.page.data.busy === false || m.nav.backs.length === 1,
-  },
-  {
+  }),
+  screenCase({
     name: 'home',
     def: index,
     act: async ({ page: p }) => {
@@ -138,12 +141,12 @@ const SCREENS: Screen[] = [
     },
     drawn: (p) => [
       p.inviteLink(),
-      p.data.picBanner.map((b: any) => [p.bannerPic(b), b.description]),
-      p.data.wares.map((w: any) => [p.pointsText(w), p.productPic(w), w.productName]),
-      p.shownSites().map((s: any) => [s.onlineShopName, s.onlineShopPic]),
+      p.data.picBanner.map((b) => [p.bannerPic(b), b.description]),
+      p.data.wares.map((w) => [p.pointsText(w), p.productPic(w), w.productName]),
+      p.shownSites().map((s) => [s.onlineShopName, s.onlineShopPic]),
     ],
-  },
-  {
+  }),
+  screenCase({
     name: 'mode choice',
     def: machineOperationMode,
     query: { machineNumber: 'LY0001' },
@@ -152,8 +155,8 @@ const SCREENS: Screen[] = [
       p.machineOperationWeigh()
     },
     drawn: (p) => p.weighOffered(),
-  },
-  {
+  }),
+  screenCase({
     name: 'cabinet',
     def: machineOperation,
     query: { machineNumber: 'LY0001' },
@@ -167,8 +170,8 @@ const SCREENS: Screen[] = [
     },
     drawn: (p) => [p.listed(), p.payOptions(), p.data.integralNumber],
     idle: (m) => m.page.data.qwe === 0,
-  },
-  {
+  }),
+  screenCase({
     name: 'special machine',
     def: machineOperationNot,
     query: { machineNumber: 'SPECIAL-001' },
@@ -179,16 +182,16 @@ const SCREENS: Screen[] = [
     },
     drawn: (p) => [p.listed(), p.data.integralNumber],
     idle: (m) => m.page.data.qwe === 0,
-  },
-  {
+  }),
+  screenCase({
     name: 'weighing',
     def: machineOperationWeigh,
     query: { machineNumber: 'LY0001' },
     act: ({ page: p }) => p.tui(),
     drawn: (p) => [p.data.zhongliang, p.data.jifen],
     idle: (m) => m.page.data.type === 0,
-  },
-  {
+  }),
+  screenCase({
     name: 'my page',
     def: mine,
     act: async (m) => {
@@ -198,21 +201,21 @@ const SCREENS: Screen[] = [
       await m.page.saoma()
     },
     drawn: (p) => [p.data.name, p.data.sumIntegral, p.data.src],
-  },
-  {
+  }),
+  screenCase({
     name: 'nearby outlets',
     def: nearbyOutlets,
     act: (m) => {
       for (const site of m.page.shown()) m.page.detail(site)
     },
     drawn: (p) =>
-      p.shown().map((s: any) => [
+      p.shown().map((s) => [
         s.onlineShopName, p.salesText(s), p.regionText(s), s.onlineShopAddress,
-        s.findOnlineShopInfoList.map((g: any) => [g.onlineProductName, g.onlineProductPic, g.onlineProductStock]),
+        s.findOnlineShopInfoList.map((g) => [g.onlineProductName, g.onlineProductPic, g.onlineProductStock]),
       ]),
     idle: (m) => m.page.data.locating === false,
-  },
-  {
+  }),
+  screenCase({
     name: 'task center',
     def: taskCenter,
     act: async ({ page: p }) => {
@@ -224,16 +227,16 @@ const SCREENS: Screen[] = [
     },
     drawn: (p) => [
       p.data.sumIntegral, p.signInForm(),
-      p.data.taskList.map((t: any) => [t.title, t.description, t.integral, p.taskIcon(t), p.taskButton(t), p.adLoading(t.adpid)]),
+      p.data.taskList.map((t) => [t.title, t.description, t.integral, p.taskIcon(t), p.taskButton(t), p.adLoading(t.adpid)]),
     ],
-  },
-  {
+  }),
+  screenCase({
     name: 'tutorial',
     def: jiaochengVideo,
     query: { title: '使用教程' },
     drawn: (p) => [p.data.image, p.data.video, p.data.content, p.empty()],
-  },
-  {
+  }),
+  screenCase({
     name: 'points ledger',
     def: integralMy,
     act: ({ page: p }) => {
@@ -242,12 +245,12 @@ const SCREENS: Screen[] = [
     },
     drawn: (p) => [
       p.data.sumIntegral, p.data.pay, p.data.income,
-      p.data.listIntegral.map((l: any) => [l.createTime, l.assignmentName, l.integralNum, p.amountKind(l)]),
+      p.data.listIntegral.map((l) => [l.createTime, l.assignmentName, l.integralNum, p.amountKind(l)]),
     ],
-  },
-  { name: 'invitation poster', def: inviteScanning, act: ({ page: p }) => p.preview() },
-  { name: 'invitation', def: invitenew, query: { title: '邀请' } },
-  {
+  }),
+  screenCase({ name: 'invitation poster', def: inviteScanning, act: ({ page: p }) => p.preview() }),
+  screenCase({ name: 'invitation', def: invitenew, query: { title: '邀请' } }),
+  screenCase({
     name: 'profile',
     def: userSz,
     act: async (m) => {
@@ -261,7 +264,7 @@ const SCREENS: Screen[] = [
       await p.closeAccount()
     },
     drawn: (p) => [p.data.form, p.data.dates, p.data.examinationTypeArrayType, p.data.avatarUrl, p.sexRow(), p.birthdayPicker()],
-  },
+  }),
 ]
 
 const BAD_TEXT = /undefined|NaN|\[object Object\]|^null$/
@@ -365,7 +368,7 @@ describe('list answers holding nulls and texts among the records', () => {
       })
       .on('api/OnlineShop/findOnlineShopInfo', MIXED({ onlineShopId: 5, onlineShopName: '网点' }))
       .on('api/OnlineShop/findOnlineShopPic', MIXED({ pic: 's.png' }))
-    const m = mountPage<Page>(index, { token: TOKEN, server })
+    const m = mountPage(index, { token: TOKEN, server })
     await settle()
     expect(m.page.data.picBanner).toEqual([{ image: 'b.png' }])
     expect(m.page.data.videoBanner).toEqual([{ image: '/v.mp4' }])
@@ -380,7 +383,7 @@ describe('list answers holding nulls and texts among the records', () => {
     ['special machine', machineOperationNot],
   ])('%s: the lanes are the records of the goods list', async (_name, def) => {
     const server = new FakeServer().on('api/pointManager/selectGoodsInCounterByMachineNum', MIXED(LANE))
-    const m = mountPage<Page>(def, { token: TOKEN, server, query: { machineNumber: 'LY0001' } })
+    const m = mountPage(def, { token: TOKEN, server, query: { machineNumber: 'LY0001' } })
     await settle()
     expect(m.page.data.wares).toHaveLength(1)
     expect(m.page.listed().map((g: GoodsEntry) => g.goodsName)).toEqual(['矿泉水'])
@@ -392,11 +395,11 @@ describe('list answers holding nulls and texts among the records', () => {
       .on('api/OnlineShop/findOnlineShopProductInfo', MIXED({ id: 1, onlineProductName: '水', pic: 'w.png', stock: 2 }))
     const platform = fakePlatform(server)
     platform.positions.push({ latitude: 30, longitude: 120 })
-    const m = mountPage<Page>(nearbyOutlets, { token: TOKEN, server, platform })
+    const m = mountPage(nearbyOutlets, { token: TOKEN, server, platform })
     await settle()
     expect(m.page.shown()).toHaveLength(1)
     expect(server.calls('api/OnlineShop/findOnlineShopProductInfo').map((r) => r.params.onlineShopId)).toEqual(['3'])
-    expect(m.page.shown()[0].findOnlineShopInfoList.map((g: any) => g.onlineProductName)).toEqual(['水'])
+    expect(m.page.shown()[0].findOnlineShopInfoList.map((g) => g.onlineProductName)).toEqual(['水'])
     expect(m.page.data.locating).toBe(false)
   })
 
@@ -408,7 +411,7 @@ describe('list answers holding nulls and texts among the records', () => {
       prepared.push(adpid)
       return { load: () => Promise.resolve(), show: () => Promise.resolve({ isEnded: false }) }
     }
-    const m = mountPage<Page>(taskCenter, { token: TOKEN, server, platform })
+    const m = mountPage(taskCenter, { token: TOKEN, server, platform })
     await settle()
     expect(m.page.data.taskList).toEqual([{ id: 2, integral: 5, adpid: 'ad-2' }])
     expect(prepared).toEqual(['ad-2'])
@@ -416,35 +419,36 @@ describe('list answers holding nulls and texts among the records', () => {
 })
 
 describe('password forms send once per tap until their answer is in', () => {
-  interface Form {
+  interface Form<C extends PageController = Page> {
     name: string
-    def: PageDefinition<any>
+    def: PageDefinition<C>
     path: string
-    fill: (p: any) => void
-    send: (p: any) => void
+    fill: (p: C) => void
+    send: (p: C) => void
   }
+  const form = <C extends PageController>(f: Form<C>): Form => f as unknown as Form
   const FORMS: Form[] = [
-    {
+    form({
       name: 'registration',
       def: logon,
       path: 'api/user/register',
       fill: (p) => Object.assign(p.data, { phone: PHONE, password: '123456', code: '123456', cd: true }),
       send: (p) => p.register(),
-    },
-    {
+    }),
+    form({
       name: 'forgotten password',
       def: logonwj,
       path: 'api/user/resetPassword',
       fill: (p) => Object.assign(p.data, { phone: PHONE, passwords: '654321', password: '654321', code: '123456' }),
       send: (p) => p.submit(),
-    },
-    {
+    }),
+    form({
       name: 'change password',
       def: logonupdate,
       path: 'api/user/updatePassword',
       fill: (p) => Object.assign(p.data, { password: '123456', passwords: '654321' }),
       send: (p) => p.submit(),
-    },
+    }),
   ]
 
   function mountForm(form: Form) {
@@ -489,9 +493,9 @@ describe('password forms send once per tap until their answer is in', () => {
 describe('an answer without any code is not taken for a success', () => {
   const PROXY_PAGE: Answer = { status: 502, body: '<html>Bad Gateway</html>', raw: true }
   it.each([
-    { name: 'registration', def: logon as PageDefinition<any>, path: 'api/user/register', fill: { phone: PHONE, password: '123456', code: '123456', cd: true }, send: 'register' },
-    { name: 'forgotten password', def: logonwj as PageDefinition<any>, path: 'api/user/resetPassword', fill: { phone: PHONE, passwords: '654321', password: '654321', code: '123456' }, send: 'submit' },
-    { name: 'change password', def: logonupdate as PageDefinition<any>, path: 'api/user/updatePassword', fill: { password: '123456', passwords: '654321' }, send: 'submit' },
+    { name: 'registration', def: logon as unknown as PageDefinition<Page>, path: 'api/user/register', fill: { phone: PHONE, password: '123456', code: '123456', cd: true }, send: 'register' },
+    { name: 'forgotten password', def: logonwj as unknown as PageDefinition<Page>, path: 'api/user/resetPassword', fill: { phone: PHONE, passwords: '654321', password: '654321', code: '123456' }, send: 'submit' },
+    { name: 'change password', def: logonupdate as unknown as PageDefinition<Page>, path: 'api/user/updatePassword', fill: { password: '123456', passwords: '654321' }, send: 'submit' },
   ])('$name: a proxy error page says "服务器异常" and the screen stays', async ({ def, path, fill, send }) => {
     const m = mountPage<Page>(def, { token: TOKEN, server: new FakeServer().on(path, PROXY_PAGE) })
     Object.assign(m.page.data as object, fill)

@@ -1,7 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createWebUi } from '../src/platform/web/ui'
+import { createWebUi, type UiKit } from '../src/platform/web/ui'
 import { createWebHttp } from '../src/platform/web/http'
 import { createWebStorage } from '../src/platform/web/storage'
 import type { ModalResult } from '../src/platform/platform'
@@ -13,14 +13,14 @@ function fakeKit() {
   const kit = {
     showToast: () => undefined,
     closeToast: () => undefined,
-    showDialog: (o: Record<string, any>) =>
+    showDialog: (o: { message?: string; showCancelButton?: boolean; 'onUpdate:show'?: (show: boolean) => void }) =>
       new Promise<string>((resolve, reject) => {
         current = (action) => (action === 'confirm' ? resolve : reject)(action)
         const callback = current
         const emitClosed = () => o['onUpdate:show']?.(false)
         shown.push({
-          message: o.message,
-          showCancelButton: o.showCancelButton,
+          message: o.message ?? '',
+          showCancelButton: o.showCancelButton ?? false,
           press(action) {
             emitClosed()
             // the kit answers only the dialog that is on screen
@@ -30,7 +30,8 @@ function fakeKit() {
         })
       }),
   }
-  return { kit: () => Promise.resolve(kit as any), shown }
+  // only what the web ui calls of the kit
+  return { kit: () => Promise.resolve(kit as unknown as UiKit), shown }
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 5))

@@ -30,3 +30,7 @@ export function answered(res: ApiResponse<unknown> | null | undefined): res is A
 }
 
 export { toNumber } from './format'
+
+/** Where a list or a figure stands: before its first answer, after one, or after a non-answer. */
+export type LoadState = 'loading' | 'ready' | 'failed'
+

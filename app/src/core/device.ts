@@ -1,5 +1,6 @@
 // The device service: the machines' hardware, called directly (not through the business gateway).
 import { REQUEST_TIMEOUT_MS, type AppObject } from '../App'
+import { first } from './answers'
 import type { HttpAnswer, Platform } from '../platform/platform'
 import type { Settings } from '../settings'
 
@@ -60,31 +61,16 @@ interface MachineRecord {
 }
 
 /** Asks the server for the machine's type, then turns the lane's channel or triggers the delivery. */
-export function openLane(app: Pick<AppObject, 'initData'>, device: DeviceService, machineNumber: string, counterNo: LaneNumber): Promise<LaneOutcome> {
-  return new Promise<LaneOutcome>((resolve) => {
-    let answered = false
-    app.initData<MachineRecord[]>({
-      url: 'api/pointManager/findMachineByMachineNum',
-      data: { MachineNum: machineNumber },
-      success(res) {
-        answered = true
-        if (res.code === 500) return resolve('inactive')
-        const type = Array.isArray(res.data) ? Number(res.data[0]?.type) : NaN
-        const call =
-          type === 1 ? device.tanhuang(machineNumber, springChannel(counterNo))
-          : type === 3 ? device.delivery(machineNumber, counterNo)
-          : undefined
-        if (!call) return resolve('none')
-        call.then(() => resolve('opened'), () => resolve('failed'))
-      },
-      fail() {
-        answered = true
-        resolve('failed')
-      },
-      // An answer dropped by the gateway (code 400) reaches neither handler: no lane turned.
-      complete() {
-        if (!answered) resolve('failed')
-      },
-    })
-  })
+export async function openLane(app: Pick<AppObject, 'request'>, device: DeviceService, machineNumber: string, counterNo: LaneNumber): Promise<LaneOutcome> {
+  // A transport failure, or an answer dropped by the gateway (code 400): no lane turned.
+  const res = await app.request({ url: 'api/pointManager/findMachineByMachineNum', data: { MachineNum: machineNumber } }).catch(() => null)
+  if (!res) return 'failed'
+  if (res.code === 500) return 'inactive'
+  const type = Number(first<MachineRecord>(res.data)?.type)
+  const call =
+    type === 1 ? device.tanhuang(machineNumber, springChannel(counterNo))
+    : type === 3 ? device.delivery(machineNumber, counterNo)
+    : undefined
+  if (!call) return 'none'
+  return call.then(() => 'opened' as const, () => 'failed' as const)
 }

@@ -54,3 +54,17 @@ export function dateText(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
 }
+
+/**
+ * Today with the year moved by `years`, as "YYYY-MM-DD". A 29 February that the target year lacks
+ * becomes 1 March, as the calendar's own arithmetic counts it, so every date picker agrees.
+ */
+export function yearsFromToday(years: number, today: Date = new Date()): string {
+  return dateText(new Date(today.getFullYear() + years, today.getMonth(), today.getDate()))
+}
+
+/** A "YYYY-MM-DD" text as a local Date (the pickers' bounds). */
+export function dateOf(text: string): Date {
+  const [y, m, d] = text.split('-').map(Number)
+  return new Date(y, (m || 1) - 1, d || 1)
+}

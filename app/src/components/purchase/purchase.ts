@@ -1,7 +1,9 @@
 // What the cabinet screen and the special-machine screen share: the machine's goods, the user's usable
 // points, choosing a lane, the purchase popup's state, and the calls that record and undo an opening.
-import type { ApiResponse, RequestOptions } from '../../App'
+import type { ApiResponse, CallOptions } from '../../App'
 import type { PageContext } from '../../host/page'
+import { answered, record as objectOf, records, type LoadState } from '../../core/answers'
+import { toNumber } from '../../core/format'
 
 export const OPENING_RECORDS_ROUTE = '../../pagesubss/pages/user/agentOpenGuiList'
 export const NO_STOCK = '商品库存不足!'
@@ -34,10 +36,18 @@ export interface CabinetFields {
   goodsShu: GoodsEntry
   payType: string
   qwe: number
+  /** the goods list and the points figure: drawn only from an answer */
+  goodsState: LoadState
+  pointsState: LoadState
+  /** why the server would not list this machine's goods ("" while it did) */
+  refusal: string
 }
 
 export function cabinetFields(): CabinetFields {
-  return { ids: '', wares: [], integralNumber: 0, groupingAddstate: false, goodsShu: {}, payType: '0', qwe: 0 }
+  return {
+    ids: '', wares: [], integralNumber: 0, groupingAddstate: false, goodsShu: {}, payType: '0', qwe: 0,
+    goodsState: 'loading', pointsState: 'loading', refusal: '',
+  }
 }
 
 /** What kind of opening was recorded: it decides what is given back when the lane does not turn. */
@@ -45,8 +55,7 @@ export type OpeningKind = 'points' | 'payment' | 'free'
 
 /** The id of the recorded opening, which the server needs to give it back. */
 export function openingIdOf(data: unknown): string | number | undefined {
-  if (data === null || typeof data !== 'object') return undefined
-  const id = (data as { openingId?: unknown }).openingId
+  const id = objectOf<{ openingId?: unknown }>(data)?.openingId
   return typeof id === 'string' || typeof id === 'number' ? id : undefined
 }
 
@@ -61,22 +70,13 @@ export function notOpenedText(kind: OpeningKind, givenBack: boolean): string {
   return givenBack ? NOT_OPENED[kind].back : NOT_OPENED[kind].notBack
 }
 
-/** The records of a list answer: a null or a text in it is no lane. */
-function records<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter((v) => v !== null && typeof v === 'object' && !Array.isArray(v)) as T[]) : []
-}
-
-export type Ask = (opts: Omit<RequestOptions, 'success' | 'fail' | 'complete'>) => Promise<ApiResponse | null>
+export type Ask = (opts: CallOptions) => Promise<ApiResponse | null>
 
 export function cabinet(ctx: PageContext, data: CabinetFields) {
   const { app, ui } = ctx
 
-  /** One gateway request as a promise: the envelope, or null when no answer reached the screen. */
-  const ask: Ask = (opts) =>
-    new Promise((resolve) => {
-      let answer: ApiResponse | null = null
-      app.initData({ ...opts, success: (res) => void (answer = res), complete: () => resolve(answer) })
-    })
+  /** The envelope, or null when no answer reached the screen (dropped, or no network after the toast). */
+  const ask: Ask = (opts) => app.request(opts).catch(() => null)
 
   const modal = (content: string) => ui.modal({ content, showCancel: false })
 
@@ -84,25 +84,28 @@ export function cabinet(ctx: PageContext, data: CabinetFields) {
   // already handed over, so it must not turn the lane or confirm a purchase a second time.
   const handed = new Set<string | number>()
 
-  function loadGoods() {
-    app.initData<GoodsEntry[]>({
-      url: 'api/pointManager/selectGoodsInCounterByMachineNum',
-      data: { machineNum: data.ids },
-      success(res) {
-        data.wares = records<GoodsEntry>(res.data).map((g) => ({ ...g, pic: app.globalData.loadProductImage + (g.pic ?? '') }))
-      },
-    })
+  async function loadGoods() {
+    const res = await ask({ url: 'api/pointManager/selectGoodsInCounterByMachineNum', data: { machineNum: data.ids } })
+    if (!answered(res)) {
+      // a reload that fails keeps the list an earlier answer drew
+      if (data.goodsState !== 'ready') data.goodsState = 'failed'
+      return
+    }
+    // A machine the server will not sell from (unknown, not activated) says why instead of an empty list.
+    data.refusal = res.code === 0 ? '' : res.msg || NOT_ACTIVATED
+    data.wares = records<GoodsEntry>(res.data).map((g) => ({ ...g, pic: app.globalData.loadProductImage + (g.pic ?? '') }))
+    data.goodsState = 'ready'
   }
 
-  function loadPoints() {
-    app.initData<number | string>({
-      url: 'api/integralAndAssignment/selectUserUseAssignment',
-      data: { userId: app.globalData.token },
-      success(res) {
-        const n = typeof res.data === 'number' ? res.data : typeof res.data === 'string' && res.data.trim() !== '' ? Number(res.data) : NaN
-        if (Number.isFinite(n)) data.integralNumber = n
-      },
-    })
+  async function loadPoints() {
+    const res = await ask({ url: 'api/integralAndAssignment/selectUserUseAssignment', data: { userId: app.globalData.token } })
+    if (!answered(res)) {
+      if (data.pointsState !== 'ready') data.pointsState = 'failed'
+      return
+    }
+    const n = toNumber(res.data)
+    if (Number.isFinite(n)) data.integralNumber = n
+    data.pointsState = 'ready'
   }
 
   /** Records an opening of the entry's lane; `extra` carries the pay type and, for payment, the trade type. */
@@ -126,7 +129,7 @@ export function cabinet(ctx: PageContext, data: CabinetFields) {
     if (openingId === undefined) return false
     const res = await ask({ url: 'api/openCounter/refundOpenCounter', data: { userId: app.globalData.token, openingId } })
     // "refund_due": recorded, but the money has not gone back yet.
-    return res?.code === 0 && (res.data as { status?: unknown } | null)?.status !== 'refund_due'
+    return res?.code === 0 && objectOf<{ status?: unknown }>(res.data)?.status !== 'refund_due'
   }
 
   /** A refused recording: the server's reason when it gives one, then the confirm button is usable again. */
@@ -151,8 +154,9 @@ export function cabinet(ctx: PageContext, data: CabinetFields) {
       await modal(TOO_SOON)
       data.qwe = 0
     },
-    loadGoods,
-    loadPoints,
+    loadGoods: () => void loadGoods(),
+    loadPoints: () => void loadPoints(),
+
     record,
     refund,
     refused,
@@ -192,6 +196,12 @@ export function cabinet(ctx: PageContext, data: CabinetFields) {
           goods()
         },
         goods,
+        /** "重新加载" of a list or figure that could not be loaded. */
+        retry() {
+          if (data.goodsState === 'failed') data.goodsState = 'loading'
+          if (data.pointsState === 'failed') data.pointsState = 'loading'
+          goods()
+        },
         listed: () => data.wares.filter((g) => g.goodsId !== undefined && g.goodsId !== null && g.goodsId !== ''),
         tijiao(entry: GoodsEntry) {
           if (!(Number(entry.stock) > 0)) {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { HOME_ROUTE } from '../../App'
 import { definePage, type PageContext } from '../../host/page'
+import { record } from '../../core/answers'
 
 export const LOGON_ROUTE = '/pages/authorization/logon'
 export const LOGONWJ_ROUTE = '/pages/authorization/logonwj'
@@ -71,16 +72,13 @@ export const authorization = definePage((ctx) => {
     },
     open() {
       if (!data.cd) return void ctx.ui.modal({ content: CONSENT_TEXT, showCancel: false })
-      ctx.app.initData<{ user?: LoginUser }>({
-        url: 'api/user/userLogin',
-        data: { userPhone: data.username, userPassword: data.password },
-        success(res) {
-          const user = res.data?.user
-          if (res.code === 200 && user && user.id !== undefined && user.id !== null) return loggedIn(user)
-          // 500 and any other code: the server's reason, and the person stays to correct it.
-          void ctx.ui.modal({ content: String(res.msg ?? '登录失败'), showCancel: false })
-        },
-      })
+      void ctx.app.request({ url: 'api/user/userLogin', data: { userPhone: data.username, userPassword: data.password } }).then((res) => {
+        if (!res) return
+        const user = record<{ user?: LoginUser }>(res.data)?.user
+        if (res.code === 200 && user && user.id !== undefined && user.id !== null) return loggedIn(user)
+        // 500 and any other code: the server's reason, and the person stays to correct it.
+        void ctx.ui.modal({ content: String(res.msg ?? '登录失败'), showCancel: false })
+      }, () => undefined)
     },
   }
 })

@@ -30,21 +30,20 @@ export const logon = definePage((ctx) => {
       const problem = firstProblem()
       if (problem) return void refuse(ctx, problem)
       sending = true
-      ctx.app.initData({
-        url: 'api/user/register',
-        data: { userPhone: data.phone, passWord: data.password, code: data.code },
-        success(res) {
+      void ctx.app
+        .request({ url: 'api/user/register', data: { userPhone: data.phone, passWord: data.password, code: data.code } })
+        .then((res) => {
+          if (!res) return
           const refusal = refusalOf(res)
           void refuse(ctx, refusal ?? String(res.msg ?? '')).then(() => {
             // Back to the login screen unless refused; not when the person already left this screen.
             if (refusal === undefined && !ended) ctx.nav.back()
           })
-        },
+        }, () => undefined)
         // also after a dropped answer or a transport failure, so the form can be sent again
-        complete() {
+        .finally(() => {
           sending = false
-        },
-      })
+        })
     },
   }
 })

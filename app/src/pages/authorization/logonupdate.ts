@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../host/page'
 import { passwordSender, refuse } from './smsCode'
+import { first } from '../../core/answers'
 
 export const logonupdate = definePage((ctx) => {
   // password: the old password; passwords: the new one. phone comes from the server.
@@ -10,14 +11,10 @@ export const logonupdate = definePage((ctx) => {
   return {
     data,
     onLoad() {
-      ctx.app.initData<{ userPhone?: string }[]>({
-        url: 'api/user/findUserInfo',
-        data: { userId: ctx.app.globalData.token },
-        success(res) {
-          const first = Array.isArray(res.data) ? res.data[0] : undefined
-          if (first && first.userPhone !== undefined && first.userPhone !== null) data.phone = String(first.userPhone)
-        },
-      })
+      void ctx.app.request({ url: 'api/user/findUserInfo', data: { userId: ctx.app.globalData.token } }).then((res) => {
+        const user = first<{ userPhone?: string | null }>(res?.data)
+        if (user && user.userPhone !== undefined && user.userPhone !== null) data.phone = String(user.userPhone)
+      }, () => undefined)
     },
     submit() {
       if (sender.busy()) return

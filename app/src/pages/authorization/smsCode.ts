@@ -46,21 +46,20 @@ export function passwordSender(ctx: PageContext): { busy(): boolean; send(url: s
     busy: () => sending,
     send(url, data) {
       sending = true
-      ctx.app.initData({
-        url,
-        data,
-        success(res) {
+      void ctx.app
+        .request({ url, data })
+        .then((res) => {
+          if (!res) return
           const refusal = refusalOf(res)
           if (refusal !== undefined) return void refuse(ctx, refusal)
           void refuse(ctx, PASSWORD_CHANGED).then(() => {
             if (!ended) ctx.nav.back()
           })
-        },
+        }, () => undefined)
         // also after a dropped answer or a transport failure, so the form can be sent again
-        complete() {
+        .finally(() => {
           sending = false
-        },
-      })
+        })
     },
   }
 }
@@ -70,7 +69,7 @@ export function codeRequester(ctx: PageContext, data: CodeFields): () => void {
   return function getCode() {
     if (data.phone === '') return void refuse(ctx, '请填写手机号')
     if (!isPhoneNumber(data.phone)) return void refuse(ctx, PHONE_ERROR)
-    ctx.app.initData({ url: 'api/user/getCode', data: { userPhone: data.phone } })
+    void ctx.app.request({ url: 'api/user/getCode', data: { userPhone: data.phone } }).catch(() => undefined)
     // A tap while counting sends another code but leaves the countdown as it runs.
     if (data.QzyzmStare) return
     data.QzyzmStare = true

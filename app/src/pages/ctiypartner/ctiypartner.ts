@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../host/page'
 import { PHONE_ERROR, isPhoneNumber } from '../../core/format'
+import { answered } from '../../core/answers'
 
 export const ctiypartner = definePage((ctx) => {
   const data = reactive({ name: '', number: '', detailed: '', busy: false })
@@ -28,23 +29,25 @@ export const ctiypartner = definePage((ctx) => {
       if (problem) return refuse(problem)
       data.busy = true
       let leaving = false
-      ctx.app.initData({
-        url: 'api/partner/askPartner',
-        data: { userId: ctx.app.globalData.token, name: data.name, phone: data.number, address: data.detailed },
-        success(res) {
+      void ctx.app
+        .request({
+          url: 'api/partner/askPartner',
+          data: { userId: ctx.app.globalData.token, name: data.name, phone: data.number, address: data.detailed },
+        })
+        .then((res) => {
+          if (!res) return
           // A refusal is not a success: say why and let the person correct the form.
           if (res.code === 500) return refuse(res.msg || '提交失败')
           // no code at all: not the server's answer (a proxy's error page), so not a success either
-          if (res.code === undefined || res.code === null) return refuse('服务器异常')
+          if (!answered(res)) return refuse('服务器异常')
           leaving = true
           ctx.ui.toast({ title: '提交成功', icon: 'none', duration: 2000 })
           ctx.timers.setTimeout(() => ctx.nav.back(), 2000)
-        },
+        }, () => undefined)
         // also after a dropped answer (an expired session): the form must stay usable after logging in again
-        complete() {
+        .finally(() => {
           if (!leaving) data.busy = false
-        },
-      })
+        })
     },
   }
 })

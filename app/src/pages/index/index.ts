@@ -2,6 +2,7 @@ import { nextTick, reactive } from 'vue'
 import { definePage } from '../../host/page'
 import { authorizationGo } from '../../host/tabs'
 import { pointsFigure } from '../../core/format'
+import { answered, record, records, type LoadState } from '../../core/answers'
 
 export interface PicBanner {
   image?: string
@@ -33,10 +34,6 @@ export const QR_FILE_NAME = '邀请二维码.png'
 /** Sites shown on the home tab; the rest of the list is not drawn. */
 export const SITES_SHOWN = 3
 
-/** The records of a list answer; anything else in it (null, a text) would break the cards drawn from it. */
-const list = <T>(value: unknown): T[] =>
-  Array.isArray(value) ? (value.filter((v) => v !== null && typeof v === 'object' && !Array.isArray(v)) as T[]) : []
-
 function permissionRefused(err: unknown): boolean {
   const e = err as { name?: unknown; message?: unknown } | null
   return e?.name === 'PermissionDenied' || String(e?.message ?? '').includes('No Permission')
@@ -52,18 +49,43 @@ export const index = definePage((ctx) => {
     qrShow: true,
     qrCodePath: '',
     showPopup: false,
+    /** the banners and products of "api/index/index", and the sites */
+    homeState: 'loading' as LoadState,
+    sitesState: 'loading' as LoadState,
   })
 
-  function loadSitePictures(entry: OnlineShop) {
-    ctx.app.initData<{ pic?: string }[]>({
-      url: 'api/OnlineShop/findOnlineShopPic',
-      data: { onlineShopId: entry.onlineShopId },
-      success(res) {
-        for (const item of list<{ pic?: string }>(res.data)) {
-          if (item.pic) entry.onlineShopPic = ctx.app.getCommonImageUrl(item.pic, 'product')
-        }
-      },
-    })
+  async function loadSitePictures(entry: OnlineShop) {
+    const res = await ctx.app.request<unknown>({ url: 'api/OnlineShop/findOnlineShopPic', data: { onlineShopId: entry.onlineShopId } }).catch(() => null)
+    for (const item of records<{ pic?: string }>(res?.data)) {
+      if (item.pic) entry.onlineShopPic = ctx.app.getCommonImageUrl(item.pic, 'product')
+    }
+  }
+
+  async function loadHome() {
+    const res = await ctx.app.request<unknown>({ url: 'api/index/index' }).catch(() => null)
+    if (!answered(res)) {
+      data.homeState = 'failed'
+      return
+    }
+    const d = record<HomeData>(res.data) ?? {}
+    data.picBanner = records<PicBanner>(d.picBanner)
+    data.videoBanner = records<Record<string, unknown>>(d.videoBanner)
+    data.wares = records<Product>(d.products)
+    data.appUrl = typeof d.appUrl === 'string' ? d.appUrl : ''
+    data.homeState = 'ready'
+  }
+
+  async function loadSites() {
+    const res = await ctx.app.request<unknown>({ url: 'api/OnlineShop/findOnlineShopInfo' }).catch(() => null)
+    // a later show keeps what an earlier answer drew
+    if (!answered(res)) {
+      if (data.sitesState !== 'ready') data.sitesState = 'failed'
+      return
+    }
+    data.findOnline = records<OnlineShop>(res.data)
+    data.sitesState = 'ready'
+    // through the reactive list, so a picture arriving later is drawn
+    for (const entry of data.findOnline) void loadSitePictures(entry)
   }
 
   /** The link another user scans on the My page to take this user as inviter. */
@@ -75,26 +97,19 @@ export const index = definePage((ctx) => {
   return {
     data,
     onLoad() {
-      ctx.app.initData<HomeData>({
-        url: 'api/index/index',
-        success(res) {
-          const d = res.data ?? {}
-          data.picBanner = list<PicBanner>(d.picBanner)
-          data.videoBanner = list<Record<string, unknown>>(d.videoBanner)
-          data.wares = list<Product>(d.products)
-          data.appUrl = typeof d.appUrl === 'string' ? d.appUrl : ''
-        },
-      })
+      void loadHome()
     },
     onShow() {
-      ctx.app.initData<OnlineShop[]>({
-        url: 'api/OnlineShop/findOnlineShopInfo',
-        success(res) {
-          data.findOnline = list<OnlineShop>(res.data)
-          // through the reactive list, so a picture arriving later is drawn
-          for (const entry of data.findOnline) loadSitePictures(entry)
-        },
-      })
+      void loadSites()
+    },
+    /** "重新加载" of a part that could not be loaded. */
+    retryHome() {
+      data.homeState = 'loading'
+      void loadHome()
+    },
+    retrySites() {
+      data.sitesState = 'loading'
+      void loadSites()
     },
     authorizationGo: () => authorizationGo(ctx),
     inviteLink,

@@ -26,12 +26,8 @@ export const machineOperation = definePage((ctx) => {
   function goods() {
     c.loadGoods()
     c.loadPoints()
-    ctx.app.initData<boolean | number>({
-      url: 'api/openCounter/isOpenCounter',
-      data: { userId: ctx.app.globalData.token, integral: 0, money: 0 },
-      success(res) {
-        data.typeBool = res.data === true || res.data === 1
-      },
+    void c.ask({ url: 'api/openCounter/isOpenCounter', data: { userId: ctx.app.globalData.token, integral: 0, money: 0 } }).then((res) => {
+      if (res) data.typeBool = res.data === true || res.data === 1
     })
   }
 

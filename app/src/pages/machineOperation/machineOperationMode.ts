@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../host/page'
+import { first } from '../../core/answers'
 
 export const MODE_ROUTE = '/pages/machineOperation/machineOperationMode'
 
@@ -13,14 +14,12 @@ export const machineOperationMode = definePage((ctx) => {
     onLoad(query: Record<string, string>) {
       const machineNumber = query.machineNumber ?? ''
       data.ids = machineNumber
-      ctx.app.initData<{ type?: number }[]>({
-        url: 'api/pointManager/findMachineByMachineNum',
-        data: { MachineNum: machineNumber },
-        success(res) {
-          const first = Array.isArray(res.data) ? res.data[0] : undefined
-          if (first && first.type !== undefined) data.type = first.type
-        },
-      })
+      void ctx.app
+        .request({ url: 'api/pointManager/findMachineByMachineNum', data: { MachineNum: machineNumber } })
+        .then((res) => {
+          const machine = first<{ type?: number }>(res?.data)
+          if (machine && machine.type !== undefined) data.type = machine.type
+        }, () => undefined)
     },
     /** Weighing is offered unless the machine is known to be of type 3 or 4. */
     weighOffered(): boolean {

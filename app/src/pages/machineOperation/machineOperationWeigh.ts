@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../host/page'
 import { deviceService } from '../../core/device'
+import { toNumber } from '../../core/format'
 
 export const STARTING = '开始称重'
 export const WEIGHING = '称重中....'
@@ -26,21 +27,22 @@ export const machineOperationWeigh = definePage((ctx) => {
     const token = ctx.app.globalData.token
     // Taken now: a next weighing may have reset the fields by the time the answer comes.
     const points = data.jifen
-    ctx.app.initData({
-      url: 'api/integralAndAssignment/addAssignment',
-      data: { assignmentName: '称重得积分', assignmentType: '0', num: points, userId: token },
-      success(res) {
+    void ctx.app
+      .request({ url: 'api/integralAndAssignment/addAssignment', data: { assignmentName: '称重得积分', assignmentType: '0', num: points, userId: token } })
+      .then((res) => {
+        if (!res) return
         // A refused credit must not read as points earned.
         const content = res.code === 0 ? '称重获得积分' + points + '个' : res.msg || CREDIT_REFUSED
         // The button is already free when this shows; closing it must not free it during a next weighing.
         void ctx.ui.modal({ content, showCancel: false })
-      },
-    })
-    ctx.app.initData({
-      url: 'api/record/add',
-      method: 'POST',
-      data: { weight: data.zhongliang, integral: data.jifen, userId: token, machineNumber: data.ids },
-    })
+      }, () => undefined)
+    void ctx.app
+      .request({
+        url: 'api/record/add',
+        method: 'POST',
+        data: { weight: data.zhongliang, integral: data.jifen, userId: token, machineNumber: data.ids },
+      })
+      .catch(() => undefined)
   }
 
   async function weigh() {
@@ -57,7 +59,8 @@ export const machineOperationWeigh = definePage((ctx) => {
       return
     }
     const weight = weightOf(answer.body)
-    const grams = typeof weight === 'number' ? weight : typeof weight === 'string' && weight.trim() !== '' ? Number(weight) : 0
+    // a blank or null reading is an empty scale; a text that is no number is nothing read
+    const grams = typeof weight === 'number' || (typeof weight === 'string' && weight.trim() !== '') ? toNumber(weight) : 0
     if (weight === undefined || !Number.isFinite(grams)) {
       // Nothing was read: the scale is left as it is so the cardboard can be weighed again.
       ctx.ui.toast({ title: NO_WEIGHT, icon: 'none', duration: 2500 })

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { LOGIN_ROUTE } from '../../App'
 import { fixed1 } from '../../core/format'
+import { answered, first, record, type LoadState } from '../../core/answers'
 import { definePage } from '../../host/page'
 import { authorizationGo } from '../../host/tabs'
 import { readInviteLink } from './inviteLink'
@@ -34,6 +35,8 @@ export const mine = definePage((ctx) => {
     text: '登录',
     name: '',
     sumIntegral: '0' as string,
+    /** the points figure: drawn only from an answer */
+    pointsState: 'loading' as LoadState,
   })
 
   function toast(title: string) {
@@ -49,13 +52,31 @@ export const mine = definePage((ctx) => {
   function bindInvite(inviter: string) {
     if (!guarded()) return
     if (String(app.globalData.token) === inviter) return toast('不能邀请自己')
-    app.initData({
-      url: 'api/user/bindInvite',
-      data: { inviteUserId: inviter, userId: app.globalData.token },
-      success(res) {
-        toast(res.code === 0 ? '绑定邀请人成功' : String(res.msg ?? ''))
-      },
-    })
+    void app
+      .request({ url: 'api/user/bindInvite', data: { inviteUserId: inviter, userId: app.globalData.token } })
+      .then((res) => {
+        if (res) toast(res.code === 0 ? '绑定邀请人成功' : String(res.msg ?? ''))
+      }, () => undefined)
+  }
+
+  async function loadUser(token: string | number) {
+    const res = await app.request<unknown>({ url: 'api/user/findUserInfo', data: { userId: token } }).catch(() => null)
+    const user = first<UserInfo>(res?.data)
+    if (!user) return
+    // Without a picture of their own the person keeps the default avatar, not a broken one.
+    data.src = user.headpic ? app.getCommonImageUrl(user.headpic, 'topic') : app.settings.defaultAvatar
+    data.name = user.nickname ?? ''
+  }
+
+  async function loadPoints(token: string | number) {
+    const res = await app.request<unknown>({ url: 'api/integral/selectUserAssignment', data: { userId: token } }).catch(() => null)
+    if (!answered(res)) {
+      if (data.pointsState !== 'ready') data.pointsState = 'failed'
+      return
+    }
+    const total = first<{ sumIntegral?: number | string | null }>(res.data)
+    if (total && total.sumIntegral !== undefined && total.sumIntegral !== null) data.sumIntegral = fixed1(total.sumIntegral)
+    data.pointsState = 'ready'
   }
 
   return {
@@ -68,25 +89,8 @@ export const mine = definePage((ctx) => {
       }
       const token = app.globalData.token
       data.token = String(token)
-      app.initData<UserInfo[]>({
-        url: 'api/user/findUserInfo',
-        data: { userId: token },
-        success(res) {
-          const first = Array.isArray(res.data) ? res.data[0] : undefined
-          if (!first) return
-          // Without a picture of their own the person keeps the default avatar, not a broken one.
-          data.src = first.headpic ? app.getCommonImageUrl(first.headpic, 'topic') : app.settings.defaultAvatar
-          data.name = first.nickname ?? ''
-        },
-      })
-      app.initData<{ sumIntegral?: number | string | null }[]>({
-        url: 'api/integral/selectUserAssignment',
-        data: { userId: token },
-        success(res) {
-          const first = Array.isArray(res.data) ? res.data[0] : undefined
-          if (first && first.sumIntegral !== undefined && first.sumIntegral !== null) data.sumIntegral = fixed1(first.sumIntegral)
-        },
-      })
+      void loadUser(token)
+      void loadPoints(token)
     },
     authorizationGo: () => authorizationGo(ctx),
     /** The logged-out avatar: straight to the login screen. */
@@ -107,15 +111,12 @@ export const mine = definePage((ctx) => {
     },
     dlspd() {
       if (!app.hasToken()) return app.signIn()
-      app.initData<{ c?: string | null } | null>({
-        url: 'api/shareMoney/selectProxyByUserId',
-        data: { userId: app.globalData.token },
-        success(res) {
-          const role = res.data?.c
-          if (role !== undefined && role !== null && role !== '') return ctx.nav.open(AGENT_ROUTE)
-          void ctx.ui.modal({ content: '请开通代理商后台权限!', showCancel: false })
-        },
-      })
+      void app.request<unknown>({ url: 'api/shareMoney/selectProxyByUserId', data: { userId: app.globalData.token } }).then((res) => {
+        if (!res) return
+        const role = record<{ c?: string | null }>(res.data)?.c
+        if (role !== undefined && role !== null && role !== '') return ctx.nav.open(AGENT_ROUTE)
+        void ctx.ui.modal({ content: '请开通代理商后台权限!', showCancel: false })
+      }, () => undefined)
     },
     async saoma() {
       let scanned: { result: string } | null

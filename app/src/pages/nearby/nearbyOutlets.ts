@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../host/page'
 import { authorizationGo } from '../../host/tabs'
+import { answered, records } from '../../core/answers'
 
 export const NONE_NEAR = '5公里范围内未有网点'
 const MODE_ROUTE = '/pages/machineOperation/machineOperationMode'
@@ -34,11 +35,6 @@ interface ProductAnswer {
   stock?: number | string
 }
 
-/** The records of a list answer: a null or a text in it is no site and no goods row. */
-function records<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter((v) => v !== null && typeof v === 'object' && !Array.isArray(v)) as T[]) : []
-}
-
 const part = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 export function salesText(site: Pick<Site, 'salesVolume'>): string {
@@ -64,23 +60,22 @@ export const nearbyOutlets = definePage((ctx) => {
     searched: '',
     /** true until the position and the list have been asked for. */
     locating: true,
+    /** the list's answer was no answer (no network, a proxy's error page): not "nothing near" */
+    failed: false,
   })
 
-  function loadGoods(site: Site) {
-    ctx.app.initData<ProductAnswer[]>({
-      url: 'api/OnlineShop/findOnlineShopProductInfo',
-      data: { onlineShopId: site.onlineShopId },
-      success(res) {
-        for (const g of records<ProductAnswer>(res.data)) {
-          site.findOnlineShopInfoList.push({
-            id: g.id,
-            onlineProductName: g.onlineProductName,
-            onlineProductPic: ctx.app.globalData.loadProductImage + part(g.pic),
-            onlineProductStock: g.stock,
-          })
-        }
-      },
-    })
+  async function loadGoods(site: Site) {
+    const res = await ctx.app
+      .request<unknown>({ url: 'api/OnlineShop/findOnlineShopProductInfo', data: { onlineShopId: site.onlineShopId } })
+      .catch(() => null)
+    for (const g of records<ProductAnswer>(res?.data)) {
+      site.findOnlineShopInfoList.push({
+        id: g.id,
+        onlineProductName: g.onlineProductName,
+        onlineProductPic: ctx.app.globalData.loadProductImage + part(g.pic),
+        onlineProductStock: g.stock,
+      })
+    }
   }
 
   async function load() {
@@ -92,23 +87,26 @@ export const nearbyOutlets = definePage((ctx) => {
       data.locating = false
       return
     }
-    ctx.app.initData<Omit<Site, 'findOnlineShopInfoList'>[]>({
-      url: 'api/pointManager/findPoint5',
-      data: { latitude: position.latitude, longitude: position.longitude },
-      success(res) {
-        data.findOnline = records<Omit<Site, 'findOnlineShopInfoList'>>(res.data).map((s) => ({ ...s, findOnlineShopInfoList: [] }))
-        // Through the reactive list, so each goods row fills in on screen as its answer arrives.
-        for (const site of data.findOnline) loadGoods(site)
-      },
-      complete() {
-        data.locating = false
-      },
-    })
+    const res = await ctx.app
+      .request<unknown>({ url: 'api/pointManager/findPoint5', data: { latitude: position.latitude, longitude: position.longitude } })
+      .catch(() => null)
+    data.locating = false
+    data.failed = !answered(res)
+    if (!answered(res)) return
+    data.findOnline = records<Omit<Site, 'findOnlineShopInfoList'>>(res.data).map((s) => ({ ...s, findOnlineShopInfoList: [] }))
+    // Through the reactive list, so each goods row fills in on screen as its answer arrives.
+    for (const site of data.findOnline) void loadGoods(site)
   }
 
   return {
     data,
     onLoad() {
+      void load()
+    },
+    /** "重新加载" after a list that could not be loaded. */
+    retry() {
+      data.failed = false
+      data.locating = true
       void load()
     },
     salesText,

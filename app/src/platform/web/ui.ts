@@ -25,7 +25,7 @@ export function loadUiKit(): Promise<typeof import('./vantUi')> {
   return kit
 }
 
-type UiKit = Pick<typeof import('./vantUi'), 'showToast' | 'closeToast' | 'showDialog'>
+export type UiKit = Pick<typeof import('./vantUi'), 'showToast' | 'closeToast' | 'showDialog'>
 
 export function createWebUi(kitLoader: () => Promise<UiKit> = loadUiKit): Ui {
   // The kit draws one dialog at a time and a second call would take over the first, whose promise

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import type { ApiResponse, RequestOptions } from '../../../App'
+import type { ApiResponse, CallOptions } from '../../../App'
+import { answered, first, record, records, type LoadState } from '../../../core/answers'
 import { toNumber } from '../../../core/format'
 import { definePage } from '../../../host/page'
 import type { RewardedVideoAd } from '../../../platform/platform'
@@ -36,6 +37,9 @@ export function wholePart(value: unknown): number | undefined {
   return Math.trunc(n) || 0
 }
 
+/** Ends a reward chain whose answer the gateway dropped (code 400): nothing to tell the person. */
+const DROPPED = new Error('dropped')
+
 export const taskCenter = definePage((ctx) => {
   const { app } = ctx
   const data = reactive({
@@ -46,6 +50,9 @@ export const taskCenter = definePage((ctx) => {
     maxTaskNum: undefined as unknown,
     /** placement id → its advert is being prepared */
     adLoading: {} as Record<string, boolean>,
+    /** the points total and the task list: drawn only from an answer */
+    totalState: 'loading' as LoadState,
+    listState: 'loading' as LoadState,
   })
   const adverts = new Map<string, RewardedVideoAd>()
 
@@ -54,15 +61,40 @@ export const taskCenter = definePage((ctx) => {
   }
 
   function applyTotal(answer: unknown) {
-    const first = Array.isArray(answer) ? answer[0] : undefined
-    if (!first || first.sumIntegral === undefined || first.sumIntegral === null) return
-    const whole = wholePart(first.sumIntegral)
+    const head = first<{ sumIntegral?: unknown }>(answer)
+    if (!head || head.sumIntegral === undefined || head.sumIntegral === null) return
+    const whole = wholePart(head.sumIntegral)
     if (whole !== undefined) data.sumIntegral = whole
   }
 
-  /** The gateway's deferred form, keeping the envelope: a refusal must not read as a reward. */
-  function envelope<T>(opts: Omit<RequestOptions<T>, 'success' | 'fail' | 'complete'>): Promise<ApiResponse<T>> {
-    return new Promise((resolve, reject) => app.initData<T>({ ...opts, success: resolve, fail: reject }))
+  /**
+   * A step of a reward chain: the envelope, keeping a refusal apart from a reward. A dropped answer
+   * (code 400) ends the chain silently; a transport failure rejects, after the gateway's toast.
+   */
+  async function step<T = unknown>(opts: CallOptions): Promise<ApiResponse<T>> {
+    const res = await app.request<T>(opts)
+    if (!res) throw DROPPED
+    return res
+  }
+
+  async function loadTotal() {
+    const res = await app.request({ url: 'api/integral/selectUserAssignment', data: { userId: app.globalData.token } }).catch(() => null)
+    if (answered(res)) {
+      applyTotal(res.data)
+      data.totalState = 'ready'
+    } else if (data.totalState !== 'ready') data.totalState = 'failed'
+  }
+
+  async function loadTasks() {
+    const res = await app.request({ url: 'api/taskInfo/list' }).catch(() => null)
+    if (!answered(res)) {
+      if (data.listState !== 'ready') data.listState = 'failed'
+      return
+    }
+    // a null or a text in the list is no task and would break the card drawn for it
+    data.taskList = records<TaskRecord>(res.data)
+    data.listState = 'ready'
+    for (const t of data.taskList) prepare(t.adpid)
   }
 
   function advert(adpid: string): RewardedVideoAd {
@@ -105,7 +137,7 @@ export const taskCenter = definePage((ctx) => {
   async function grant(task: TaskRecord) {
     const token = app.globalData.token
     if (task.integral === undefined || task.integral === null) throw new Error('task without points')
-    const res = await envelope({
+    const res = await step({
       url: 'api/integral/addAssignment',
       data: {
         assignmentId: task.id,
@@ -120,22 +152,18 @@ export const taskCenter = definePage((ctx) => {
     // The server refuses a reward it will not credit (a second sign-in, the last place taken meanwhile).
     if (res.code !== 0) toast(res.msg || REQUEST_FAILED)
     else toast('完成任务获得' + task.integral + '积分')
-    applyTotal(await app.fetchData({ url: 'api/integral/selectUserAssignment', data: { userId: token } }))
+    applyTotal((await step({ url: 'api/integral/selectUserAssignment', data: { userId: token } })).data)
   }
 
   async function taskAdClose(task: TaskRecord, detail?: AdCloseDetail | null) {
     if (!watched(detail)) return
     try {
-      const count = await app.fetchData<unknown>({
-        url: 'api/integral/taskCount',
-        method: 'POST',
-        data: { userId: app.globalData.token },
-      })
+      const count = (await step({ url: 'api/integral/taskCount', method: 'POST', data: { userId: app.globalData.token } })).data
       // equal still earns; a maximum that has not arrived counts as 0
       if (Number(count) <= Number(data.maxTaskNum ?? 0)) await grant(task)
       else toast(LIMIT_REACHED)
-    } catch {
-      toast(REQUEST_FAILED)
+    } catch (err) {
+      if (err !== DROPPED) toast(REQUEST_FAILED)
     }
   }
 
@@ -143,9 +171,9 @@ export const taskCenter = definePage((ctx) => {
     if (!watched(detail)) return
     try {
       await grant(data.signInTask)
-      data.signIntype = await app.fetchData({ url: 'api/integral/assignmentSignIn', data: { UserId: app.globalData.token } })
-    } catch {
-      toast(REQUEST_FAILED)
+      data.signIntype = (await step({ url: 'api/integral/assignmentSignIn', data: { UserId: app.globalData.token } })).data
+    } catch (err) {
+      if (err !== DROPPED) toast(REQUEST_FAILED)
     }
   }
 
@@ -153,44 +181,25 @@ export const taskCenter = definePage((ctx) => {
     data,
     onShow() {
       const token = app.globalData.token
-      app.initData<TaskRecord>({
-        url: 'api/taskInfo/singleInTask',
-        success(res) {
-          data.signInTask = res.data && typeof res.data === 'object' ? res.data : {}
-          prepare(data.signInTask.adpid)
-        },
+      const quiet = (opts: CallOptions) => app.request(opts).catch(() => null)
+      void quiet({ url: 'api/taskInfo/singleInTask' }).then((res) => {
+        if (!res) return
+        data.signInTask = record<TaskRecord>(res.data) ?? {}
+        prepare(data.signInTask.adpid)
       })
-      app.initData<TaskRecord[]>({
-        url: 'api/taskInfo/list',
-        success(res) {
-          // a null or a text in the list is no task and would break the card drawn for it
-          data.taskList = Array.isArray(res.data)
-            ? res.data.filter((t) => t !== null && typeof t === 'object' && !Array.isArray(t))
-            : []
-          for (const t of data.taskList) prepare(t.adpid)
-        },
+      void loadTasks()
+      void quiet({ url: 'api/taskInfo/getMaxTaskNum', data: { userId: token } }).then((res) => {
+        if (res) data.maxTaskNum = res.data
       })
-      app.initData({
-        url: 'api/taskInfo/getMaxTaskNum',
-        data: { userId: token },
-        success(res) {
-          data.maxTaskNum = res.data
-        },
+      void loadTotal()
+      void quiet({ url: 'api/integral/assignmentSignIn', data: { UserId: token } }).then((res) => {
+        if (res) data.signIntype = res.data
       })
-      app.initData({
-        url: 'api/integral/selectUserAssignment',
-        data: { userId: token },
-        success(res) {
-          applyTotal(res.data)
-        },
-      })
-      app.initData({
-        url: 'api/integral/assignmentSignIn',
-        data: { UserId: token },
-        success(res) {
-          data.signIntype = res.data
-        },
-      })
+    },
+    /** "重新加载" of the task list. */
+    retry() {
+      data.listState = 'loading'
+      void loadTasks()
     },
     /** Which sign-in form shows: the button (1), the done bar (0), or neither. */
     signInForm(): 'button' | 'done' | 'none' {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../../host/page'
+import { record } from '../../../core/answers'
 
 interface Intro {
   image?: string
@@ -22,18 +23,17 @@ export const jiaochengVideo = definePage((ctx) => {
     data,
     onLoad(query: Record<string, string>) {
       if (query.title) ctx.nav.setTitle(query.title)
-      ctx.app.initData<Intro>({
-        url: 'api/intro/getIntro',
-        success(res) {
-          const intro = res.data ?? {}
+      void ctx.app
+        .request({ url: 'api/intro/getIntro' })
+        .then((res) => {
+          const intro = record<Intro>(res?.data) ?? {}
           data.image = under(intro.image)
           data.video = under(intro.video)
           data.content = typeof intro.content === 'string' ? intro.content : ''
-        },
-        complete() {
+        }, () => undefined)
+        .finally(() => {
           data.loaded = true
-        },
-      })
+        })
     },
     /** Nothing came from the server: the screen says so instead of showing blank boxes. */
     empty(): boolean {

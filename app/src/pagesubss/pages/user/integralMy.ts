@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { fixed1 } from '../../../core/format'
+import { dateOf, fixed1, yearsFromToday } from '../../../core/format'
+import { answered, first, record, records, type LoadState } from '../../../core/answers'
 import { definePage } from '../../../host/page'
 
 export const ALL = '全部'
@@ -21,12 +22,7 @@ export interface LedgerLine extends Omit<LedgerRecord, 'createTime'> {
 
 export type PickerName = '' | 'date' | 'dates' | 'type'
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Today with the year moved by `years`, as YYYY-MM-DD. */
-export function yearsFromToday(years: number, today: Date = new Date()): string {
-  return `${today.getFullYear() + years}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`
-}
+export { yearsFromToday }
 
 /** "2024-05-01 09:30:00" (blanks around it allowed) → ["2024-05-01", "09:30:00"]. */
 export function splitTime(value: unknown): string[] {
@@ -36,19 +32,14 @@ export function splitTime(value: unknown): string[] {
 }
 
 function lines(list: unknown, oneDecimal: boolean): LedgerLine[] {
-  if (!Array.isArray(list)) return []
-  return list.map((rec: LedgerRecord) => ({
+  return records<LedgerRecord>(list).map((rec) => ({
     ...rec,
-    createTime: splitTime(rec?.createTime),
-    integralNum: oneDecimal ? fixed1(rec?.integralNum) : rec?.integralNum,
+    createTime: splitTime(rec.createTime),
+    integralNum: oneDecimal ? fixed1(rec.integralNum) : rec.integralNum,
   }))
 }
 
-/** A picker's date text as a Date, for the picker's bounds. */
-function dateOf(text: string): Date {
-  const [y, m, d] = text.split('-').map(Number)
-  return new Date(y, (m || 1) - 1, d || 1)
-}
+type Sums = { pay?: number | string | null; income?: number | string | null }
 
 export const integralMy = definePage((ctx) => {
   const { app } = ctx
@@ -67,7 +58,40 @@ export const integralMy = definePage((ctx) => {
     /** which picker is open, and the date parts it is on */
     picker: '' as PickerName,
     pickerParts: [] as string[],
+    /** the totals and the list: drawn only from an answer */
+    totalsState: 'loading' as LoadState,
+    listState: 'loading' as LoadState,
   })
+
+  let searched = false
+  const ask = <T>(url: string, params: Record<string, unknown>) => app.request<T>({ url, data: params }).catch(() => null)
+
+  async function loadList() {
+    const res = await ask<unknown>('api/integral/selectUserAssignmentInfo', { userId: app.globalData.token })
+    if (!answered(res)) return void (data.listState = 'failed')
+    data.listIntegral = lines(res.data, true)
+    data.listState = 'ready'
+  }
+
+  async function loadTotals() {
+    const userId = app.globalData.token
+    const [total, sums] = await Promise.all([
+      ask<unknown>('api/integral/selectUserAssignment', { userId }).then((res) => {
+        const head = first<{ sumIntegral?: number | string | null }>(res?.data)
+        if (head && head.sumIntegral !== undefined && head.sumIntegral !== null) data.sumIntegral = fixed1(head.sumIntegral)
+        return res
+      }),
+      ask<unknown>('api/integral/selectUserIntegralType', { userId }).then((res) => {
+        const got = record<Sums>(res?.data)
+        if (got) {
+          data.pay = fixed1(got.pay ?? 0)
+          data.income = fixed1(got.income ?? 0)
+        }
+        return res
+      }),
+    ])
+    data.totalsState = answered(total) && answered(sums) ? 'ready' : 'failed'
+  }
 
   /** A date picker's starting parts: the chosen date, or today while "全部". */
   function pickerValue(which: 'date' | 'dates'): string[] {
@@ -85,53 +109,41 @@ export const integralMy = definePage((ctx) => {
     data.picker = ''
   }
 
+  /** The filtered query of "查询"; the totals stay as loaded. */
+  async function search() {
+    const type = data.examinationTypeArrayType
+    const flag = type === '收入' ? 1 : type === '支出' ? 0 : ''
+    searched = true
+    data.listState = 'loading'
+    const res = await ask<unknown>('api/integral/selectUserAssignmentInfo', {
+      userId: app.globalData.token,
+      beginTime: data.date === ALL ? '' : data.date,
+      finishTime: data.dates === ALL ? '' : data.dates,
+      flag,
+    })
+    if (!answered(res)) return void (data.listState = 'failed')
+    data.listIntegral = lines(res.data, false)
+    data.listState = 'ready'
+  }
+
   return {
     data,
     onLoad() {
-      const userId = app.globalData.token
-      app.initData<LedgerRecord[]>({
-        url: 'api/integral/selectUserAssignmentInfo',
-        data: { userId },
-        success(res) {
-          data.listIntegral = lines(res.data, true)
-        },
-      })
-      app.initData<{ sumIntegral?: number | string | null }[]>({
-        url: 'api/integral/selectUserAssignment',
-        data: { userId },
-        success(res) {
-          const first = Array.isArray(res.data) ? res.data[0] : undefined
-          if (first && first.sumIntegral !== undefined && first.sumIntegral !== null) data.sumIntegral = fixed1(first.sumIntegral)
-        },
-      })
-      app.initData<{ pay?: number | string | null; income?: number | string | null }>({
-        url: 'api/integral/selectUserIntegralType',
-        data: { userId },
-        success(res) {
-          const sums = res.data
-          if (!sums || typeof sums !== 'object') return
-          data.pay = fixed1(sums.pay ?? 0)
-          data.income = fixed1(sums.income ?? 0)
-        },
-      })
+      void loadList()
+      void loadTotals()
     },
-    /** The filtered query of "查询"; the totals stay as loaded. */
-    search() {
-      const type = data.examinationTypeArrayType
-      const flag = type === '收入' ? 1 : type === '支出' ? 0 : ''
-      app.initData<LedgerRecord[]>({
-        url: 'api/integral/selectUserAssignmentInfo',
-        data: {
-          userId: app.globalData.token,
-          beginTime: data.date === ALL ? '' : data.date,
-          finishTime: data.dates === ALL ? '' : data.dates,
-          flag,
-        },
-        success(res) {
-          data.listIntegral = lines(res.data, false)
-        },
-      })
+    /** "重新加载": whatever could not be loaded, the list as last asked for. */
+    retry() {
+      if (data.totalsState === 'failed') {
+        data.totalsState = 'loading'
+        void loadTotals()
+      }
+      if (data.listState === 'failed') {
+        data.listState = 'loading'
+        void (searched ? search() : loadList())
+      }
     },
+    search,
     openPicker(name: PickerName) {
       if (name === 'date' || name === 'dates') data.pickerParts = pickerValue(name)
       data.picker = name

@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import { LOGIN_ROUTE, REQUEST_TIMEOUT_MS } from '../../../App'
-import { PHONE_ERROR, dateText, isPhoneNumber } from '../../../core/format'
+import { PHONE_ERROR, dateOf, dateText, isPhoneNumber, yearsFromToday } from '../../../core/format'
+import { first } from '../../../core/answers'
 import { definePage } from '../../../host/page'
+import { codeFields, codeRequester } from '../../../pages/authorization/smsCode'
 
 export const UNSET = '请选择'
 export const PASSWORD_ROUTE = '/pages/authorization/logonupdate'
@@ -18,8 +20,10 @@ export function sexText(sex: unknown): string {
 
 /** Today's date with the year raised by ten, as the date pickers write dates. */
 export function tenYearsAhead(now: Date = new Date()): string {
-  return dateText(new Date(now.getFullYear() + 10, now.getMonth(), now.getDate()))
+  return yearsFromToday(10, now)
 }
+
+export const CODE_MISSING = '请填写验证码'
 
 interface UserInfo {
   headpic?: string | null
@@ -55,7 +59,22 @@ export const userSz = definePage((ctx) => {
     avatarUrl: '',
     text: '无头像',
     endDate: tenYearsAhead(),
+    /** the number the profile was loaded with: a different one needs a code sent to it */
+    storedPhone: '',
+    code: '',
   })
+  // The registration's code label, sending to the number as edited.
+  const sms = reactive({
+    get phone() {
+      return data.form.userPhone
+    },
+    ...codeFields(),
+  })
+
+  /** The number was edited: the save carries a code sent to the new number. */
+  function phoneChanged(): boolean {
+    return data.form.userPhone !== data.storedPhone
+  }
 
   function avatarOf(fileName: string): string {
     // No picture of their own: the circle shows its text rather than a broken picture.
@@ -65,6 +84,7 @@ export const userSz = definePage((ctx) => {
   function firstProblem(): string | null {
     if (data.form.userPhone === '') return '请填写手机号'
     if (!isPhoneNumber(data.form.userPhone)) return PHONE_ERROR
+    if (phoneChanged() && data.code === '') return CODE_MISSING
     if (data.form.nickname === '') return '请填写用户昵称'
     if (data.dates === UNSET) return '请填写用户生日'
     return null
@@ -74,28 +94,27 @@ export const userSz = definePage((ctx) => {
     data,
     onLoad() {
       app.signIn()
-      app.initData<UserInfo[]>({
-        url: 'api/user/findUserInfo',
-        data: { userId: app.globalData.token },
-        success(res) {
-          const first = Array.isArray(res.data) ? res.data[0] : undefined
-          if (!first) return
-          data.fileName = first.headpic ?? ''
-          data.avatarUrl = avatarOf(data.fileName)
-          data.form.nickname = first.nickname ?? ''
-          data.form.userPhone = first.userPhone ?? ''
-          if (first.birthday !== null && first.birthday !== undefined && first.birthday !== '') data.dates = first.birthday
-          data.examinationTypeIndex = first.sex ?? null
-          data.examinationTypeArrayType = sexText(first.sex)
-        },
-      })
+      void app.request({ url: 'api/user/findUserInfo', data: { userId: app.globalData.token } }).then((res) => {
+        const user = first<UserInfo>(res?.data)
+        if (!user) return
+        data.fileName = user.headpic ?? ''
+        data.avatarUrl = avatarOf(data.fileName)
+        data.form.nickname = user.nickname ?? ''
+        data.form.userPhone = user.userPhone ?? ''
+        data.storedPhone = data.form.userPhone
+        if (user.birthday !== null && user.birthday !== undefined && user.birthday !== '') data.dates = user.birthday
+        data.examinationTypeIndex = user.sex ?? null
+        data.examinationTypeArrayType = sexText(user.sex)
+      }, () => undefined)
     },
+    sms,
+    phoneChanged,
+    /** The code label's tap: a code to the number as edited. */
+    getCode: codeRequester(ctx, sms),
     /** The birthday picker's bounds and its starting date (the known birthday, else today). */
     birthdayPicker(): { min: Date; max: Date; value: string[] } {
       const known = /^\d{4}-\d{2}-\d{2}$/.test(data.dates) ? data.dates : dateText(new Date())
-      const [y, m, d] = data.endDate.split('-').map(Number)
-      const [fy, fm, fd] = BIRTHDAY_MIN.split('-').map(Number)
-      return { min: new Date(fy, fm - 1, fd), max: new Date(y, m - 1, d), value: known.split('-') }
+      return { min: dateOf(BIRTHDAY_MIN), max: dateOf(data.endDate), value: known.split('-') }
     },
     bindDateChange(date: string) {
       data.dates = date
@@ -140,28 +159,36 @@ export const userSz = definePage((ctx) => {
     formSubmit() {
       const problem = firstProblem()
       if (problem) return void ctx.ui.modal({ content: problem, showCancel: false })
-      app.initData({
-        url: 'api/user/updateUserInfo',
-        data: {
-          id: app.globalData.token,
-          birthday: data.dates,
-          headpic: data.fileName,
-          nickname: data.form.nickname,
-          sex: data.examinationTypeIndex,
-          userPhone: data.form.userPhone,
-        },
-        success(res) {
+      const changed = phoneChanged()
+      void app
+        .request({
+          url: 'api/user/updateUserInfo',
+          data: {
+            id: app.globalData.token,
+            birthday: data.dates,
+            headpic: data.fileName,
+            nickname: data.form.nickname,
+            sex: data.examinationTypeIndex,
+            userPhone: data.form.userPhone,
+            ...(changed ? { code: data.code } : {}),
+          },
+        })
+        .then((res) => {
+          if (!res) return
           // A refused save must not read as saved: the server's reason instead.
           app.showToast(res.code === 0 ? '修改信息成功' : String(res.msg || '修改信息失败'), 'none')
-        },
-      })
+          if (res.code === 0 && changed) {
+            data.storedPhone = data.form.userPhone
+            data.code = ''
+          }
+        }, () => undefined)
     },
     changePassword() {
       ctx.nav.open(PASSWORD_ROUTE)
     },
     logout() {
       // The server session ends too; its answer does not matter, the phone forgets the login regardless.
-      app.initData({ url: 'api/user/logout', method: 'POST' })
+      void app.request({ url: 'api/user/logout', method: 'POST' }).catch(() => undefined)
       for (const key of ['phoneNumbers', 'userInfor', 'token']) platform.storage.remove(key)
       app.globalData.token = ''
       app.globalData.userInfor = {}
@@ -171,13 +198,9 @@ export const userSz = definePage((ctx) => {
     async closeAccount() {
       const answer = await ctx.ui.modal({ title: '提示', content: CLOSING_TEXT, showCancel: true })
       if (!answer.confirm) return
-      app.initData({
-        url: 'api/user/updateUserInfo',
-        data: { id: app.globalData.token },
-        complete() {
-          platform.app.exit()
-        },
-      })
+      // with any answer or none, the app quits
+      const quit = () => platform.app.exit()
+      void app.request({ url: 'api/user/updateUserInfo', data: { id: app.globalData.token } }).then(quit, quit)
     },
     userAgreement() {
       ctx.nav.open(USER_AGREEMENT_ROUTE)
