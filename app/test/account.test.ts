@@ -649,6 +649,54 @@ describe('profile', () => {
     expect(myPage.data).toMatchObject({ token: '', text: '登录' })
   })
 
+  describe('a new phone number', () => {
+    it('shows the code row only while the number differs from the stored one', async () => {
+      const m = open()
+      await settle()
+      expect(m.page.phoneChanged()).toBe(false)
+      m.page.data.form.userPhone = '13700000000'
+      expect(m.page.phoneChanged()).toBe(true)
+      m.page.data.form.userPhone = '13912345678'
+      expect(m.page.phoneChanged()).toBe(false)
+    })
+
+    it('asks for the code after the number checks, sends the code to the new number, and saves with it', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] })
+      const m = open()
+      m.server.on('api/user/updateUserInfo', { code: 0 })
+      await settle()
+      m.page.data.form.userPhone = '13700000000'
+      m.page.formSubmit()
+      await settle()
+      expect(m.platform.modals.map((x) => x.content)).toEqual(['请填写验证码'])
+      expect(m.server.calls('api/user/updateUserInfo')).toEqual([])
+      m.page.getCode()
+      await settle()
+      expect(m.server.last('api/user/getCode')?.params).toEqual({ userPhone: '13700000000' })
+      expect(m.page.sms.QzyzmStare).toBe(true)
+      m.page.data.code = '123456'
+      m.page.formSubmit()
+      await settle()
+      expect(m.server.last('api/user/updateUserInfo')?.params).toMatchObject({ userPhone: '13700000000', code: '123456' })
+      // saved: the new number is the stored one, and the next save needs no code
+      expect(m.page.phoneChanged()).toBe(false)
+      m.unload()
+      vi.useRealTimers()
+    })
+
+    it('a refused code keeps the row and says why', async () => {
+      const m = open()
+      m.server.on('api/user/updateUserInfo', { code: 500, msg: '验证码错误' })
+      await settle()
+      Object.assign(m.page.data, { code: '000000' })
+      m.page.data.form.userPhone = '13700000000'
+      m.page.formSubmit()
+      await settle()
+      expect(m.platform.toasts.map((t) => t.title)).toEqual(['验证码错误'])
+      expect(m.page.phoneChanged()).toBe(true)
+    })
+  })
+
   describe('closing the account', () => {
     it('asks with its exact text; cancel changes nothing', async () => {
       const m = open()
