@@ -20,7 +20,6 @@ export default defineConfig(({ command }) => ({
   base: '/',
   define: { __BUILD_ID__: JSON.stringify(command === 'build' ? buildId : 'dev') },
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), versionFile()],
-  resolve: { alias: { '@': '/src' } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 600 },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 }))

@@ -98,12 +98,10 @@ export function createApp(platform: Platform, settings: Settings): AppObject {
     isLogin: false,
   })
   let nav: Navigator | undefined
-  // A token the server no longer knows sends the person to the login screen once, not per request.
-  let staleTokenHandled = false
-
+  // A token the server no longer knows sends the person to the login screen once, not per request:
+  // the first drop clears it, so the answers after it find no token to drop.
   function dropStaleToken() {
-    if (staleTokenHandled || !tokenHeld(globalData.token)) return
-    staleTokenHandled = true
+    if (!tokenHeld(globalData.token)) return
     globalData.token = ''
     globalData.isLogin = false
     platform.storage.remove('token')
@@ -223,7 +221,6 @@ export function createApp(platform: Platform, settings: Settings): AppObject {
     },
     connectWebsocket() {
       app.getToken()
-      if (tokenHeld(globalData.token)) staleTokenHandled = false
       app.updateApp()
     },
     updateApp() {

@@ -23,7 +23,3 @@ export function viewOf(route: string): Component {
   cache.set(route, view)
   return view
 }
-
-export function hasView(route: string): boolean {
-  return `../${route}.vue` in modules
-}
