@@ -191,7 +191,9 @@ export function fakePlatform(server: FakeServer, version = '1.0.0'): FakePlatfor
         return p.paymentOutcome === 'success' ? Promise.resolve() : Promise.reject(new Error('cancel'))
       },
     },
+    overlays: [],
     ads: {
+      feed: {},
       splash: () => Promise.resolve(),
       rewardedVideo: () => ({
         load: () => Promise.resolve(),

@@ -1,4 +1,5 @@
 // The phone platform as the app sees it. Screens get it through their context and import no implementation.
+import type { Component } from 'vue'
 
 export type HttpMethod = 'GET' | 'POST'
 
@@ -127,8 +128,12 @@ export interface RewardedVideoAd {
   show(): Promise<{ isEnded: boolean }>
 }
 
+/** A feed advert slot drawn in a screen: takes `adpid`, emits `load`, `close` and `error`. */
+export type FeedAdView = Component<{ adpid: string }>
+
 export interface Ads {
   rewardedVideo(adpid: string): RewardedVideoAd
+  feed: FeedAdView
   /** The launch advert over the app; resolves once it has closed (skipped or run out). */
   splash(adpid: string): Promise<void>
 }
@@ -189,5 +194,7 @@ export interface Platform {
   album: Album
   app: AppControl
   events: Events
+  /** What the platform draws over every screen (the web's action sheet); a native build may list none. */
+  overlays: Component[]
   log(where: string, value: unknown): void
 }

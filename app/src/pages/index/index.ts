@@ -113,6 +113,10 @@ export const index = definePage((ctx) => {
     },
     authorizationGo: () => authorizationGo(ctx),
     inviteLink,
+    /** A video banner's source address. */
+    videoPic(pic: unknown): string {
+      return ctx.app.getCommonImageUrl(pic)
+    },
     bannerPic(banner: PicBanner): string {
       return ctx.app.getCommonImageUrl(banner.image)
     },

@@ -1,5 +1,6 @@
 import type { Ads, RewardedVideoAd } from '../platform'
 import { showSplash } from './splash'
+import FeedAd from './FeedAd.vue'
 
 // The web has no advert network: a sandbox player stands in. It shows a generated animation with a
 // countdown over the whole window; closing it reports honestly whether the countdown ran out.
@@ -21,6 +22,7 @@ export function createWebAds(opts: WebAdsOptions = {}): Ads {
 
   return {
     splash: (adpid) => showSplash(adpid),
+    feed: FeedAd,
     rewardedVideo(adpid: string): RewardedVideoAd {
       let ready = false
       let preparing: Promise<void> | undefined

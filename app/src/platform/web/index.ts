@@ -11,6 +11,7 @@ import { createWebAlbum } from './album'
 import { createWebUpdates } from './updates'
 import { createEvents } from './events'
 import { exitApp } from './exit'
+import SheetLayer from './SheetLayer.vue'
 
 export function createWebPlatform(version: string): Platform {
   return {
@@ -25,6 +26,7 @@ export function createWebPlatform(version: string): Platform {
     album: createWebAlbum(),
     app: { version, updates: createWebUpdates(__BUILD_ID__), exit: exitApp },
     events: createEvents(),
+    overlays: [SheetLayer],
     log(where, value) {
       console.debug(`[${where}]`, value)
     },

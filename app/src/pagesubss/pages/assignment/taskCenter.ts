@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import type { ApiResponse, CallOptions } from '../../../App'
 import { answered, first, record, records, type LoadState } from '../../../core/answers'
 import { toNumber } from '../../../core/format'
@@ -218,6 +218,8 @@ export const taskCenter = definePage((ctx) => {
       return !!adpid && !!data.adLoading[adpid]
     },
     feedAdIds: app.settings.taskFeedAdIds,
+    /** the platform's feed advert slot */
+    feedAd: markRaw(ctx.platform.ads.feed),
     async playTask(task: TaskRecord) {
       const detail = await play(task.adpid)
       if (detail) await taskAdClose(task, detail)
