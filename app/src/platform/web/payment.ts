@@ -2,6 +2,9 @@
 import type { Payment, PaymentRequest } from '../platform'
 import { settings } from '../../settings'
 import { resolveAddress } from './http'
+import { reactive } from 'vue'
+import { mountOverlay } from './overlay'
+import PaySheet from './PaySheet.vue'
 
 interface Envelope<T = unknown> {
   code?: number
@@ -87,83 +90,19 @@ export async function sandboxPay(deps: SandboxDeps, req: PaymentRequest): Promis
   }
 }
 
-const STYLE = `
-.paysheet{position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;justify-content:flex-end;background:rgba(0,0,0,.5);animation:paysheet-fade .2s}
-.paysheet__panel{width:100%;max-width:var(--app-width,750px);margin:0 auto;background:#fff;border-radius:16px 16px 0 0;padding:20px 16px calc(16px + env(safe-area-inset-bottom));animation:paysheet-up .25s ease-out}
-.paysheet__title{margin:0;text-align:center;font-size:16px;font-weight:500;color:#222}
-.paysheet__amount{margin:22px 0 6px;text-align:center;font-size:34px;font-weight:600;color:#111}
-.paysheet__amount small{font-size:20px;margin-right:2px}
-.paysheet__row{display:flex;justify-content:space-between;gap:16px;padding:14px 0;border-top:1px solid #f0f0f0;font-size:14px;color:#666}
-.paysheet__row b{font-weight:normal;color:#222;text-align:right;word-break:break-all}
-.paysheet__note{margin:4px 0 16px;font-size:12px;color:#999;text-align:center}
-.paysheet__pay{display:block;width:100%;height:46px;border:0;border-radius:23px;background:var(--accent,#79cb35);color:#fff;font-size:16px}
-.paysheet__pay:disabled{opacity:.6}
-.paysheet__cancel{display:block;width:100%;height:42px;margin-top:8px;border:0;background:none;color:#666;font-size:15px}
-@keyframes paysheet-up{from{transform:translateY(100%)}to{transform:none}}
-@keyframes paysheet-fade{from{opacity:0}to{opacity:1}}
-`
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag)
-  e.className = cls
-  if (text !== undefined) e.textContent = text
-  return e
-}
-
-function yuan(amount: number | string): string {
-  const n = Number(amount)
-  return Number.isFinite(n) ? n.toFixed(2) : String(amount)
-}
-
-/** The bottom sheet: amount, order, "确认支付" and "取消". Order texts come from outside: textContent only. */
+/** The bottom sheet (PaySheet.vue) over the app until the person answered and the payment is done. */
 function webSheet(order: SandboxOrder): SheetChoice {
-  if (!document.getElementById('paysheet-style')) {
-    const style = el('style', '')
-    style.id = 'paysheet-style'
-    style.textContent = STYLE
-    document.head.appendChild(style)
-  }
-  const layer = el('div', 'paysheet')
-  layer.setAttribute('role', 'dialog')
-  layer.setAttribute('aria-label', '支付')
-  layer.dataset.test = 'pay-sheet'
-  const panel = el('div', 'paysheet__panel')
-  const amount = el('p', 'paysheet__amount')
-  amount.append(el('small', '', '￥'), yuan(order.amount))
-  const row = el('div', 'paysheet__row')
-  row.append(el('span', '', '订单'), el('b', '', order.body))
-  const pay = el('button', 'paysheet__pay', '确认支付')
-  const cancel = el('button', 'paysheet__cancel', '取消')
-  pay.type = 'button'
-  cancel.type = 'button'
-  pay.dataset.test = 'pay-confirm'
-  cancel.dataset.test = 'pay-cancel'
-  panel.append(el('h3', 'paysheet__title', '支付'), amount, row, el('p', 'paysheet__note', '测试支付环境，不会产生真实扣款'), pay, cancel)
-  layer.append(panel)
-  document.body.append(layer)
-
+  const state = reactive({ busy: false })
   let answer: (ok: boolean) => void = () => undefined
   const confirmed = new Promise<boolean>((resolve) => (answer = resolve))
-  const onPop = () => answer(false)
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape' && !pay.disabled) answer(false)
-  }
-  // The browser's back while paying is a cancel.
-  window.addEventListener('popstate', onPop)
-  document.addEventListener('keydown', onKey)
-  pay.addEventListener('click', () => answer(true))
-  cancel.addEventListener('click', () => answer(false))
+  const shown = mountOverlay(PaySheet, { order, state, onAnswer: (ok: boolean) => answer(ok) })
   return {
     confirmed,
     busy(on) {
-      pay.disabled = on
-      cancel.disabled = on
-      pay.textContent = on ? '支付中…' : '确认支付'
+      state.busy = on
     },
     close() {
-      window.removeEventListener('popstate', onPop)
-      document.removeEventListener('keydown', onKey)
-      layer.remove()
+      shown.unmount()
     },
   }
 }
