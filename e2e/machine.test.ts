@@ -47,10 +47,12 @@ async function pointsByApi(context: BrowserContext, userId: number): Promise<num
 }
 
 /** Logs the demo consumer in, opens the "兑换" tab and scans the machine's code with the camera. */
-async function scanMachine() {
+/** `clock`: the page's timers run on a clock the journey can move on. */
+async function scanMachine(opts: { clock?: boolean } = {}) {
   const { page, context } = await phone(browser, { geolocation: { latitude: DEMO_CENTER.lat, longitude: DEMO_CENTER.lng } })
   const { consumer } = stack().demo
   const userId = await loginByApi(context, consumer.phone, consumer.password)
+  if (opts.clock) await page.clock.install()
   await open(page, `#/${NEARBY}`)
   await screen(page, NEARBY).locator('[data-test="scan"]').click()
   await expect.poll(() => page.url()).toContain(`#/${MODE}?machineNumber=${MACHINE}`)
@@ -223,7 +225,7 @@ describe('machine journey', () => {
   })
 
   it('1000 g on the scale credits 200 points, and the scale is zeroed', async () => {
-    const { page, context, userId, mode } = await scanMachine()
+    const { page, context, userId, mode } = await scanMachine({ clock: true })
     // the answer about the machine type must be in before judging the weighing card
     await page.waitForLoadState('networkidle')
     await expect.poll(() => mode.locator('[data-test="weigh"]').isVisible()).toBe(true)
@@ -234,8 +236,13 @@ describe('machine journey', () => {
     const weigh = screen(page, WEIGH)
     await expect.poll(() => weigh.locator('[data-test="weigh-start"]').isVisible()).toBe(true)
     await weigh.locator('[data-test="weigh-start"]').click()
-    // the weighing waits about four seconds before crediting
-    await expect.poll(() => dialogText(page), { timeout: 10000 }).toContain('称重获得积分200个')
+    // the weighing's steps (1000, 1000 and 2000 ms) pass on the page's clock
+    for (const step of [1000, 1000, 2000]) {
+      await page.clock.runFor(step)
+      // each step's own work (the scale's answer) comes in before the next one
+      await page.waitForLoadState('networkidle')
+    }
+    await expect.poll(() => dialogText(page)).toContain('称重获得积分200个')
     expect(await weigh.locator('[data-test="weight"]').innerText()).toContain('1000')
     expect(await weigh.locator('[data-test="points"]').innerText()).toContain('200')
     await confirmDialog(page)

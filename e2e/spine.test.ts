@@ -29,6 +29,7 @@ describe('app shell', () => {
 
   it('shows the launch advert over the home tab once per tab, until "跳过" or its countdown', async () => {
     const { page, context } = await phone(browser, { splash: true })
+    await context.clock.install()
     await open(page)
     const splash = page.locator('[data-test="splash"]')
     await expect.poll(() => splash.isVisible()).toBe(true)
@@ -45,7 +46,8 @@ describe('app shell', () => {
     const second = await context.newPage()
     await open(second)
     await expect.poll(() => second.locator('[data-test="splash"]').count()).toBe(1)
-    await expect.poll(() => second.locator('[data-test="splash"]').count(), { timeout: 6000 }).toBe(0)
+    await second.clock.runFor(3000 + 300)
+    await expect.poll(() => second.locator('[data-test="splash"]').count()).toBe(0)
     await context.close()
   })
 

@@ -4,8 +4,8 @@ import { launch, loginByApi, open, phone, screen } from './stack'
 
 const TASKS = 'pagesubss/pages/assignment/taskCenter'
 const LEDGER = 'pagesubss/pages/user/integralMy'
-// the sandbox advert runs about five seconds; leave room for a slow machine
-const AD_WAIT = { timeout: 20000 }
+// the sandbox advert runs five seconds; the page's clock jumps over them
+const AD_SECONDS_MS = 5000
 
 let browser: Browser
 beforeAll(async () => {
@@ -16,6 +16,7 @@ afterAll(() => browser?.close())
 async function taskCenterAsConsumer() {
   const { page, context } = await phone(browser)
   await loginByApi(context, '13800000001')
+  await page.clock.install()
   await open(page)
   await page.locator('[data-tab="middle"]').click()
   await expect.poll(() => page.url()).toContain('#/' + TASKS)
@@ -60,7 +61,8 @@ describe('task center', () => {
     await expect.poll(() => go.isEnabled()).toBe(true)
     await go.click()
     await expect.poll(() => player.isVisible()).toBe(true)
-    await expect.poll(() => player.locator('[data-test="ad-countdown"]').innerText(), AD_WAIT).toBe('奖励已获得，可关闭广告')
+    await page.clock.runFor(AD_SECONDS_MS + 400)
+    await expect.poll(() => player.locator('[data-test="ad-countdown"]').innerText()).toBe('奖励已获得，可关闭广告')
     await player.locator('[data-test="ad-close"]').click()
     await expect.poll(() => toastText(page)).toBe(`完成任务获得${gain}积分`)
     await expect.poll(() => total(tasks)).toBe(Math.trunc(before + gain))
@@ -93,7 +95,9 @@ describe('task center', () => {
     await expect.poll(() => button.isEnabled()).toBe(true)
     await button.click()
     const player = page.locator('[data-test="ad-player"]')
-    await expect.poll(() => player.locator('[data-test="ad-countdown"]').innerText(), AD_WAIT).toBe('奖励已获得，可关闭广告')
+    await expect.poll(() => player.isVisible()).toBe(true)
+    await page.clock.runFor(AD_SECONDS_MS + 400)
+    await expect.poll(() => player.locator('[data-test="ad-countdown"]').innerText()).toBe('奖励已获得，可关闭广告')
     await player.locator('[data-test="ad-close"]').click()
     await expect.poll(() => toastText(page)).toMatch(/^完成任务获得\d+(\.\d+)?积分$/)
     await expect.poll(() => tasks.locator('[data-test="task-signed"]').innerText()).toBe('今日已签到')
