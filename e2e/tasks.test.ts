@@ -29,6 +29,16 @@ async function total(tasks: ReturnType<typeof screen>): Promise<number> {
   return Number(await tasks.locator('[data-test="task-total"]').textContent())
 }
 
+/** Now as a wall clock in a zone shows it, read as if it were UTC ("2026-12-24T11:51:48Z"). */
+function localNow(timeZone: string): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' })
+      .formatToParts(new Date())
+      .map((p) => [p.type, p.value]),
+  )
+  return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}Z`
+}
+
 function toastText(page: Page) {
   return page.locator('.van-toast:visible').innerText().catch(() => '')
 }
@@ -73,7 +83,12 @@ describe('task center', () => {
     const ledger = screen(page, LEDGER)
     await expect.poll(() => ledger.locator('[data-test="ledger-item"]').first().isVisible()).toBe(true)
     const lines = await ledger.locator('[data-test="ledger-item"]').allInnerTexts()
-    expect(lines.some((l) => l.includes('+' + gain.toFixed(1)))).toBe(true)
+    const earned = lines.find((l) => l.includes('+' + gain.toFixed(1)))
+    expect(earned).toBeDefined()
+    // written just now, it shows the operator's local time (the server's TZ, Asia/Shanghai by default)
+    const shown = earned!.match(/(\d{4}-\d{2}-\d{2})\s+(\d{2}:\d{2}:\d{2})/)
+    expect(shown).not.toBeNull()
+    expect(Math.abs(Date.parse(`${shown![1]}T${shown![2]}Z`) - Date.parse(localNow('Asia/Shanghai')))).toBeLessThan(120_000)
     expect(await ledger.locator('[data-test="ledger-total"]').innerText()).toBe((before + gain).toFixed(1))
 
     // and under the "收入" filter
