@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { HttpMethod, Platform, ToastIcon } from './platform/platform'
 import type { Settings } from './settings'
 import { toNumber } from './core/format'
+import { record } from './core/answers'
 
 export const LOGIN_ROUTE = '/pages/authorization/authorization'
 export const HOME_ROUTE = '/pages/index/index'
@@ -125,10 +126,8 @@ export function createApp(platform: Platform, settings: Settings): AppObject {
     }
     platform.http.request({ url, method, headers, body, timeoutMs: REQUEST_TIMEOUT_MS }).then(
       (answer) => {
-        const env: ApiResponse<T> =
-          answer.body !== null && typeof answer.body === 'object' && !Array.isArray(answer.body)
-            ? (answer.body as ApiResponse<T>)
-            : {}
+        // a body that is not a JSON object (a proxy's error page) reaches the caller as an empty envelope
+        const env: ApiResponse<T> = record<ApiResponse<T>>(answer.body) ?? {}
         try {
           if (env.code === 400 && login === 1) dropStaleToken()
           else opts.success?.(env)

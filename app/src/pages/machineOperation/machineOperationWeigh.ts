@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../host/page'
 import { deviceService } from '../../core/device'
 import { toNumber } from '../../core/format'
+import { record } from '../../core/answers'
 
 export const STARTING = '开始称重'
 export const WEIGHING = '称重中....'
@@ -12,7 +13,7 @@ const GRAMS_PER_POINT = 5
 
 /** Element 1 of row 0 of the scale's answer, or undefined when the answer holds no such row. */
 export function weightOf(body: unknown): unknown {
-  const rows = body !== null && typeof body === 'object' ? (body as { data?: unknown }).data : undefined
+  const rows = record<{ data?: unknown }>(body)?.data
   const row = Array.isArray(rows) ? rows[0] : undefined
   return Array.isArray(row) && row.length > 1 ? row[1] : undefined
 }
