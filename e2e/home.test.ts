@@ -12,9 +12,11 @@ beforeAll(async () => {
 })
 afterAll(() => browser?.close())
 
-async function asConsumer(hash = '#/' + HOME) {
+/** `clock`: the page's timers run on a clock the journey can move on. */
+async function asConsumer(hash = '#/' + HOME, opts: { clock?: boolean } = {}) {
   const { page, context } = await phone(browser)
   const id = await loginByApi(context, '13800000001')
+  if (opts.clock) await page.clock.install()
   await open(page, hash)
   return { page, context, id, home: screen(page, HOME) }
 }
@@ -133,7 +135,7 @@ describe('recruiting poster', () => {
 
 describe('city partner form', () => {
   it('refuses a wrong number, then submits and goes back', async () => {
-    const { page, context } = await asConsumer('#/pages/ctiypartner/ctiypartner')
+    const { page, context } = await asConsumer('#/pages/ctiypartner/ctiypartner', { clock: true })
     const form = screen(page, 'pages/ctiypartner/ctiypartner')
     await form.locator('[data-test="partner-name"]').fill('王五')
     await form.locator('[data-test="partner-phone"]').fill('12800000001')
@@ -144,7 +146,9 @@ describe('city partner form', () => {
     await form.locator('[data-test="partner-phone"]').fill('13900000009')
     await form.locator('[data-test="partner-submit"]').click()
     await expect.poll(() => page.getByText('提交成功').isVisible()).toBe(true)
-    await expect.poll(() => page.url(), { timeout: 6000 }).toContain('#/' + HOME)
+    // back after the toast's two seconds, on the page's clock
+    await page.clock.runFor(2000)
+    await expect.poll(() => page.url()).toContain('#/' + HOME)
     await context.close()
   })
 })
