@@ -39,6 +39,8 @@ export const ConfigSchema = Type.Object({
   payMerchantKey: Type.String({ env: 'PAY_MERCHANT_KEY', minLength: 1, secret: true }),
   payAppId: Type.String({ env: 'PAY_APP_ID', minLength: 1, default: 'wxsandbox0000001' }),
   payPartnerId: Type.String({ env: 'PAY_PARTNER_ID', minLength: 1, default: '1900000001' }),
+  /** Encrypts the identity and card numbers of bank cards at rest. */
+  bankCardKey: Type.String({ env: 'BANK_CARD_KEY', minLength: 1, secret: true }),
   /** Hours between two free cabinet openings of one user. */
   freeOpenHours: Type.Number({ env: 'FREE_OPEN_HOURS', minimum: 0, default: 24 }),
   /** Largest credit one weighing may claim, in points. */
@@ -77,6 +79,9 @@ export class SettingError extends Error {}
 // Without a configured key the payment sandbox signs with one made for this process: a key written
 // into the code would let anyone sign a payment report. Orders signed before a restart are refused.
 const processPayKey = randomBytes(24).toString('hex')
+// Bank card numbers are stored encrypted; without a configured key the process makes its own, and cards
+// saved before a restart can no longer be read back (their owners enter them again).
+const processBankCardKey = randomBytes(32).toString('hex')
 
 const NUMBER_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/
 
@@ -144,6 +149,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
   given.imageDir ??= path.join(root, 'server', 'assets', 'images')
   given.agreementDir ??= path.join(root, 'server', 'assets', 'agreements')
   given.payMerchantKey ??= processPayKey
+  given.bankCardKey ??= processBankCardKey
   given.appUrl ??= `http://${String(given.host)}:${String(given.port)}/`
 
   for (const key of Object.keys(fields) as Key[]) {

@@ -15,6 +15,10 @@ import { mallRoutes } from './mall/mall.routes.js'
 import { orderRoutes } from './orders/orders.routes.js'
 import { siteAdminRoutes } from './sites/siteAdmin.routes.js'
 import { machineAdminRoutes } from './machines/machineAdmin.routes.js'
+import { walletRoutes } from './wallet/wallet.routes.js'
+import { restockerRoutes } from './restockers/restockers.routes.js'
+import { recordRoutes } from './records/records.routes.js'
+import { statsRoutes } from './stats/stats.routes.js'
 
 /** Route plugins in registration order; each feature adds its own line. */
 export const features: Feature[] = [
@@ -34,4 +38,8 @@ export const features: Feature[] = [
   contentRoutes,
   mallRoutes,
   orderRoutes,
+  walletRoutes,
+  restockerRoutes,
+  recordRoutes,
+  statsRoutes,
 ]

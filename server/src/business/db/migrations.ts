@@ -10,6 +10,7 @@ import { restockersMigration } from '../restockers/restockers.migration.js'
 import { walletMigration } from '../wallet/wallet.migration.js'
 import { ordersMigration } from '../orders/orders.migration.js'
 import { agentsMigration } from '../agents/agents.migration.js'
+import { bankCardsMigration } from '../wallet/bankcards.migration.js'
 
 /** Applied in key order; a feature adds its own entry with the next number. */
 const migrations: Record<string, Migration> = {
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '041_wallet': walletMigration,
   '060_orders': ordersMigration,
   '070_agents': agentsMigration,
+  '080_bankcards': bankCardsMigration,
 }
 
 class StaticProvider implements MigrationProvider {

@@ -1,0 +1,19 @@
+import type { Feature } from '../context.js'
+import { ok, requireUser } from '../http.js'
+import { Params, typed, UserParam } from '../schema.js'
+import { salesFigures, teamFigures } from './stats.service.js'
+
+export const statsRoutes: Feature = (plain, { db, sessionMs }) => {
+  const app = typed(plain)
+  const ByUser = { querystring: Params({ userId: UserParam }) }
+
+  app.get('/api/shareMoney/selectProxySellByUserId', { schema: ByUser }, async (req) => {
+    const u = await requireUser(db, req, sessionMs, req.query.userId)
+    return ok(await salesFigures(db, u))
+  })
+
+  app.get('/api/shareMoney/selectProxyTeamByUserId', { schema: ByUser }, async (req) => {
+    const u = await requireUser(db, req, sessionMs, req.query.userId)
+    return ok(await teamFigures(db, u))
+  })
+}

@@ -1,0 +1,55 @@
+import { sql, type Insertable, type Updateable } from 'kysely'
+import type { DbOrTrx } from '../db/database.js'
+import type { BankCardRow, BankCardsTable } from './bankcards.table.js'
+
+export async function findCard(db: DbOrTrx, userId: number): Promise<BankCardRow | undefined> {
+  return db.selectFrom('bank_cards').selectAll().where('user_id', '=', userId).executeTakeFirst()
+}
+
+/** False when the user already has a card (one per user). */
+export async function insertCard(db: DbOrTrx, row: Insertable<BankCardsTable>): Promise<boolean> {
+  const r = await db.insertInto('bank_cards').values(row).onConflict((oc) => oc.column('user_id').doNothing()).executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+/** Only the user's own card is changed; false when `id` is not theirs. */
+export async function updateCard(db: DbOrTrx, id: number, userId: number, patch: Updateable<BankCardsTable>): Promise<boolean> {
+  const r = await db.updateTable('bank_cards').set(patch).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function findWallet(db: DbOrTrx, agentId: number) {
+  return db.selectFrom('agent_wallets').selectAll().where('agent_id', '=', agentId).executeTakeFirst()
+}
+
+/**
+ * Moves an amount from the balance to the withdrawals under way, only while the balance covers it;
+ * false otherwise. The one statement is the guard, so two racing withdrawals cannot both pass.
+ */
+export async function reserveWithdrawal(trx: DbOrTrx, agentId: number, fen: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('agent_wallets')
+    .set({ balance_fen: sql`balance_fen - ${fen}`, pending_fen: sql`pending_fen + ${fen}` })
+    .where('agent_id', '=', agentId)
+    .where('balance_fen', '>=', fen)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Fen withdrawn by an agent on a day ("YYYY-MM-DD" of the stored times) up to `nextDay`. */
+export async function withdrawnBetween(trx: DbOrTrx, agentId: number, day: string, nextDay: string): Promise<number> {
+  const row = await trx
+    .selectFrom('wallet_bills')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('money_fen'), sql<number>`0`).as('fen'))
+    .where('agent_id', '=', agentId)
+    .where('type', '=', 2)
+    .where('flag', '=', 0)
+    .where('created_at', '>=', day)
+    .where('created_at', '<', nextDay)
+    .executeTakeFirst()
+  return Number(row?.fen ?? 0)
+}
+
+export async function insertWithdrawalBill(trx: DbOrTrx, agentId: number, fen: number, at: string): Promise<void> {
+  await trx.insertInto('wallet_bills').values({ agent_id: agentId, type: 2, flag: 0, money_fen: fen, integral: 0, opening_id: null, created_at: at }).execute()
+}

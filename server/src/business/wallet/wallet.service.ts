@@ -1,0 +1,125 @@
+import type { ServerConfig } from '../../config.js'
+import { localDay, nowText, type Db, type DbOrTrx } from '../db/database.js'
+import { fenToYuan, Refusal, type SessionUser } from '../http.js'
+import { dayAfter } from '../points/points.service.js'
+import { getConfigValue } from '../sysconfig/sysconfig.repository.js'
+import { open, seal } from './cipher.js'
+import type { BankCardRow } from './bankcards.table.js'
+import { findCard, findWallet, insertCard, insertWithdrawalBill, reserveWithdrawal, updateCard, withdrawnBetween } from './wallet.repository.js'
+
+/** A bank card as its owner's screens read it. */
+export interface BankCardRecord {
+  id: number
+  realName: string
+  idCard: string
+  bankName: string
+  bankCard: string
+  bankAddress: string
+  openBank: string
+  phone: string
+}
+
+export interface BankCardInput {
+  realName: string
+  idCard: string
+  bankName: string
+  bankCard: string
+  bankAddress: string
+  openBank: string
+  phone: string
+}
+
+/** Only for the card's owner. A number sealed under another key reads as empty, to be entered again. */
+export function cardRecord(config: ServerConfig, row: BankCardRow): BankCardRecord {
+  return {
+    id: row.id,
+    realName: row.real_name,
+    idCard: open(config.bankCardKey, row.id_card_enc) ?? '',
+    bankName: row.bank_name,
+    bankCard: open(config.bankCardKey, row.bank_card_enc) ?? '',
+    bankAddress: row.bank_address,
+    openBank: row.open_bank,
+    phone: row.phone,
+  }
+}
+
+export async function cardOf(db: Db, config: ServerConfig, userId: number): Promise<BankCardRecord | null> {
+  const row = await findCard(db, userId)
+  return row ? cardRecord(config, row) : null
+}
+
+function sealed(config: ServerConfig, input: BankCardInput) {
+  const card = input.bankCard.trim()
+  return {
+    real_name: input.realName,
+    id_card_enc: seal(config.bankCardKey, input.idCard),
+    bank_name: input.bankName,
+    bank_card_enc: seal(config.bankCardKey, input.bankCard),
+    bank_card_tail: card.slice(-4),
+    bank_address: input.bankAddress,
+    open_bank: input.openBank,
+    phone: input.phone,
+    updated_at: nowText(),
+  }
+}
+
+export async function addCard(db: Db, config: ServerConfig, userId: number, input: BankCardInput): Promise<void> {
+  const values = sealed(config, input)
+  const added = await insertCard(db, { ...values, user_id: userId, created_at: values.updated_at })
+  if (!added) throw new Refusal('已绑定银行卡，请修改原有银行卡')
+}
+
+export async function changeCard(db: Db, config: ServerConfig, userId: number, id: number, input: BankCardInput): Promise<void> {
+  if (!(await updateCard(db, id, userId, sealed(config, input)))) throw new Refusal('银行卡不存在')
+}
+
+/** A yuan amount with at most two decimals, in fen; undefined for anything else. */
+export function amountFen(text: string): number | undefined {
+  const t = text.trim()
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(t)) return undefined
+  const [whole, part = ''] = t.split('.')
+  return Number(whole) * 100 + Number(part.padEnd(2, '0'))
+}
+
+/** A configured yuan figure in fen; undefined when unset or not a number. */
+async function configFen(db: DbOrTrx, key: string): Promise<number | undefined> {
+  const raw = await getConfigValue(db, key)
+  const n = raw === undefined || raw.trim() === '' ? NaN : Number(raw)
+  return Number.isFinite(n) && n >= 0 ? Math.round(n * 100) : undefined
+}
+
+function yuanText(fen: number): string {
+  return String(fenToYuan(fen))
+}
+
+/**
+ * A withdrawal to the user's bound card: the amount leaves the balance and waits as "提现中" until paid
+ * out, with its bill. One transaction; the balance guard and the daily sum are read after the wallet
+ * row is taken, so racing requests cannot overdraw it or pass the daily maximum together.
+ */
+export async function withdraw(db: Db, user: SessionUser, amountText: string): Promise<void> {
+  const fen = amountFen(amountText)
+  if (fen === undefined || fen <= 0) throw new Refusal('请输入正确的提现金额')
+  const minimum = (await configFen(db, 'open_qte')) ?? 0
+  if (fen < minimum) throw new Refusal(`最低起提额为${yuanText(minimum)}元`)
+  if (!(await findCard(db, user.id))) throw new Refusal('请先绑定银行卡')
+  const daily = await configFen(db, 'open_zgtxe')
+  await db.transaction().execute(async (trx) => {
+    if (!(await findWallet(trx, user.id))) throw new Refusal('没有可提现的分润账户')
+    if (!(await reserveWithdrawal(trx, user.id, fen))) throw new Refusal('您的金额不足')
+    const day = localDay()
+    if (daily !== undefined) {
+      const before = await withdrawnBetween(trx, user.id, day, dayAfter(day) ?? '9999-99-99')
+      if (before + fen > daily) {
+        throw new Refusal(`超过每日最高提现限额${yuanText(daily)}元，今日还可提现${yuanText(Math.max(0, daily - before))}元`)
+      }
+    }
+    await insertWithdrawalBill(trx, user.id, fen, nowText())
+  })
+}
+
+/** The agent's account as the wallet and withdrawal screens read it, in yuan. */
+export async function walletRecord(db: DbOrTrx, agentId: number) {
+  const w = await findWallet(db, agentId)
+  return [{ sumMoney: fenToYuan(w?.balance_fen ?? 0), waitWithdrawn: fenToYuan(w?.pending_fen ?? 0), withdrawn: fenToYuan(w?.withdrawn_fen ?? 0) }]
+}
