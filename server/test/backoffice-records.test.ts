@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { get, makeServer, signedIn, type TestServer } from './kit.js'
+import { nowText } from '../src/business/db/database.js'
+
+let s: TestServer
+let agent: Record<string, string>
+let otherAgent: Record<string, string>
+let otherAgentId: number
+let buyerId: number
+
+async function user(phone: string, role = '', inviter: number | null = null, nickname = '') {
+  const r = await s.db.insertInto('users').values({ phone, password_hash: 'x', role, inviter_id: inviter, nickname, created_at: nowText() }).returning('id').executeTakeFirstOrThrow()
+  return r.id
+}
+
+async function machineId(number: string) {
+  return (await s.db.selectFrom('machines').select('id').where('machine_number', '=', number).executeTakeFirstOrThrow()).id
+}
+
+/** A paid opening of a user on a machine, with the agent's share bill. */
+async function opening(userId: number, number: string, payType: number, amountFen: number, points: number, shareFen: number, at = nowText()) {
+  const o = await s.db
+    .insertInto('openings')
+    .values({
+      user_id: userId, machine_id: await machineId(number), machine_number: number, site_id: null, counter_no: 2, goods_id: 1, goods_name: '可乐',
+      goods_pic: 'cola.svg', pay_type: payType, status: 'paid', amount_fen: amountFen, points, created_at: at, created_ms: Date.now(), pay_time: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (shareFen > 0) {
+    await s.db.insertInto('wallet_bills').values({ agent_id: s.demo.agent.id, type: payType === 0 ? 0 : 1, flag: 1, money_fen: shareFen, opening_id: o.id, created_at: at }).execute()
+  }
+}
+
+const restockerQuery = (q: Record<string, unknown>) => ({ userId: s.demo.agent.id, phone: '', remarks: '', allShareMoney: '', type: 0, shareMoney: 1, macnumbers: '', ...q })
+
+beforeAll(async () => {
+  s = await makeServer()
+  agent = await signedIn(s, s.demo.agent.id)
+  otherAgentId = await user('13933330000', '代理商')
+  otherAgent = await signedIn(s, otherAgentId)
+  await s.db.insertInto('machines').values({ machine_number: 'OT0001', type: 1, name: '别家柜', site_id: null, agent_id: otherAgentId, created_at: nowText() }).execute()
+  buyerId = await user('13944440000', '', s.demo.agent.id, '队员甲')
+  await opening(buyerId, 'LY0001', 0, 350, 0, 35)
+  await opening(buyerId, 'LY0002', 1, 0, 3500000, 30)
+  await opening(s.demo.consumer.id, 'OT0001', 2, 0, 0, 0)
+  await s.db.insertInto('weighings').values({ user_id: buyerId, machine_id: await machineId('LY0001'), machine_number: 'LY0001', weight: 1520, points: 30400, created_at: nowText(), created_ms: Date.now() }).execute()
+})
+afterAll(() => s.close())
+
+describe('restockers', () => {
+  it('adding a registered phone makes its account the agent\'s restocker; deleting takes the role back', async () => {
+    const id = await user('13955550000')
+    const added = await get(s, '/api/pointManager/addRepPeopleByUserId', restockerQuery({ phone: '13955550000', macnumbers: 'LY0001,LY0002,' }), agent)
+    expect(added.code, added.msg).toBe(0)
+    expect(await s.db.selectFrom('users').select(['role', 'agent_id']).where('id', '=', id).executeTakeFirst()).toEqual({ role: '补货员', agent_id: s.demo.agent.id })
+    const list = await get(s, '/api/pointManager/selectRepPeopleByUserId', { userId: s.demo.agent.id }, agent)
+    const rec = list.data.find((r: { phone: string }) => r.phone === '13955550000')
+    expect(rec).toMatchObject({ macnumbers: 'LY0001,LY0002', type: 0, shareMoney: 1 })
+
+    expect((await get(s, '/api/pointManager/deleteRepPeopleByRepPeopleId', { repPeopleId: rec.id }, agent)).code).toBe(0)
+    expect(await s.db.selectFrom('users').select(['role', 'agent_id']).where('id', '=', id).executeTakeFirst()).toEqual({ role: '', agent_id: null })
+  })
+
+  it.each([
+    ['an unregistered phone', { phone: '13966669999', macnumbers: 'LY0001' }, '该手机号尚未注册，请先在应用中注册'],
+    ['another record\'s restocker', { phone: '13800000003', macnumbers: 'LY0001' }, '该手机号已是补货员'],
+    ['an agent', { phone: '13933330000', macnumbers: 'LY0001' }, '该手机号已有后台身份，不能设为补货员'],
+    ['no machine', { phone: '13800000001', macnumbers: ',' }, '请填写机器编号!'],
+  ])('refuses %s', async (_, q, msg) => {
+    expect(await get(s, '/api/pointManager/addRepPeopleByUserId', restockerQuery(q), agent)).toMatchObject({ code: 500, msg })
+  })
+
+  it("another agent can neither list, edit nor delete the agent's restockers", async () => {
+    const mine = (await get(s, '/api/pointManager/selectRepPeopleByUserId', {}, agent)).data[0]
+    expect((await get(s, '/api/pointManager/selectRepPeopleByUserId', {}, otherAgent)).data).toEqual([])
+    const edit = await get(s, '/api/pointManager/updateRepPeopleByRepPeopleId', restockerQuery({ userId: otherAgentId, id: mine.id, phone: mine.phone, macnumbers: 'OT0001' }), otherAgent)
+    expect(edit).toMatchObject({ code: 500, msg: '补货员不存在' })
+    expect(await get(s, '/api/pointManager/deleteRepPeopleByRepPeopleId', { repPeopleId: mine.id }, otherAgent)).toMatchObject({ code: 500, msg: '补货员不存在' })
+    const restocker = await signedIn(s, s.demo.restocker.id)
+    expect((await get(s, '/api/pointManager/selectRepPeopleByUserId', {}, restocker)).code).toBe(500)
+  })
+})
+
+describe('device records', () => {
+  const openings = (headers: Record<string, string>, q: Record<string, unknown>) => get(s, '/api/openCounter/OpenCounterDetail', { page: 1, limit: 999, ...q }, headers)
+
+  it('lists a machine\'s openings for its agent with how each was paid', async () => {
+    const res = await openings(agent, { machineNumber: 'LY0002' })
+    expect(res.data.list).toEqual([expect.objectContaining({ machineName: '二号柜', machineNumber: 'LY0002', type: 1, integral: 35000, counterNo: 2, goodsName: '可乐' })])
+    expect(res.data.total).toBe(1)
+  })
+
+  it('without a machine lists the user\'s own openings only', async () => {
+    const res = await openings(await signedIn(s, buyerId), { userId: buyerId })
+    expect(res.data.list.map((o: { machineNumber: string }) => o.machineNumber).sort()).toEqual(['LY0001', 'LY0002'])
+  })
+
+  it("refuses another agent's machine records, and a restocker's machines outside the record", async () => {
+    expect(await openings(agent, { machineNumber: 'OT0001' })).toMatchObject({ code: 500, msg: '无权查看该设备的记录' })
+    expect(await get(s, '/api/record/list', { machineNumber: 'LY0001' }, otherAgent)).toMatchObject({ code: 500, msg: '无权查看该设备的记录' })
+    const restocker = await signedIn(s, s.demo.restocker.id)
+    expect((await openings(restocker, { machineNumber: 'LY0001' })).code).toBe(0)
+    expect((await openings(restocker, { machineNumber: 'LY0002' })).code).toBe(500)
+  })
+
+  it('lists a machine\'s weighings with grams and points', async () => {
+    const res = await get(s, '/api/record/list', { machineNumber: 'LY0001' }, agent)
+    expect(res.data).toEqual([expect.objectContaining({ weight: 1520, integral: 304, machineNumber: 'LY0001' })])
+  })
+})
+
+describe('sales statistics and team', () => {
+  it('computes the figures from the agent\'s openings, shares, machines and sites', async () => {
+    const res = await get(s, '/api/shareMoney/selectProxySellByUserId', {}, agent)
+    // demo bills: 12.5 + 3 + 1.8 income over the past three days, plus the two shares here
+    expect(res.data).toMatchObject({ a: 2, b: 3.5 + 350, c: 6, d: 17.3 + 0.65, g: 4, f: 17.3 + 0.65 })
+    expect(typeof res.data.j).toBe('number')
+    expect(res.data.j1).toBeGreaterThan(0)
+  })
+
+  it('a restocker sees the figures of the machines of their record', async () => {
+    const res = await get(s, '/api/shareMoney/selectProxySellByUserId', {}, await signedIn(s, s.demo.restocker.id))
+    expect(res.data).toMatchObject({ a: 1, b: 3.5, c: 2, d: 0.35 })
+  })
+
+  it('lists the invited members with the share each brought, in all and today', async () => {
+    const res = await get(s, '/api/shareMoney/selectProxyTeamByUserId', {}, agent)
+    expect(res.data.x).toEqual([{ id: buyerId, nickName: '队员甲', pic: '', sumMoney: 0.65 }])
+    expect(res.data.z).toEqual([{ id: buyerId, sumMoney: 0.65 }])
+  })
+
+  it('refuses a consumer', async () => {
+    expect((await get(s, '/api/shareMoney/selectProxySellByUserId', {}, await signedIn(s, s.demo.consumer.id))).code).toBe(500)
+  })
+})

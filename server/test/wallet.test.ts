@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { get, makeServer, post, signedIn, type TestServer } from './kit.js'
+import { localDay, nowText } from '../src/business/db/database.js'
+import { setConfigValue } from '../src/business/sysconfig/sysconfig.repository.js'
+
+let s: TestServer
+let agent: Record<string, string>
+let agentId: number
+
+const CARD = {
+  realName: '张三', idCard: '110101199001011234', bankName: '招商银行', bankCard: '6225880112345678',
+  bankAddress: '上海市', openBank: '南京东路支行', phone: '13912345678',
+}
+
+async function setBalance(fen: number) {
+  await s.db.updateTable('agent_wallets').set({ balance_fen: fen, pending_fen: 0 }).where('agent_id', '=', agentId).execute()
+  await s.db.deleteFrom('wallet_bills').where('type', '=', 2).where('created_at', '>=', localDay()).execute()
+}
+
+const withdraw = (amount: string, headers = agent) => get(s, '/api/userBankInfo/proxyWithdrawal', { userId: headers.token, amount }, headers)
+const wallet = async () => s.db.selectFrom('agent_wallets').selectAll().where('agent_id', '=', agentId).executeTakeFirstOrThrow()
+
+beforeAll(async () => {
+  s = await makeServer()
+  agentId = s.demo.agent.id
+  agent = await signedIn(s, agentId)
+})
+afterAll(() => s.close())
+
+describe('bank card', () => {
+  it('answers null before a card is bound, then the owner reads back what was bound', async () => {
+    expect((await get(s, '/api/userBankInfo/getInfo', { userId: agentId }, agent)).data).toBeNull()
+    const added = await post(s, '/api/userBankInfo/add', { userId: agentId, ...CARD }, agent)
+    expect(added.code, added.msg).toBe(0)
+    const info = await get(s, '/api/userBankInfo/getInfo', { userId: agentId }, agent)
+    expect(info.data).toMatchObject(CARD)
+  })
+
+  it('keeps the identity and card numbers encrypted at rest', async () => {
+    const row = await s.db.selectFrom('bank_cards').selectAll().where('user_id', '=', agentId).executeTakeFirstOrThrow()
+    const stored = JSON.stringify(row)
+    expect(stored).not.toContain(CARD.bankCard)
+    expect(stored).not.toContain(CARD.idCard)
+    expect(row.bank_card_tail).toBe('5678')
+  })
+
+  it('is one card per user: a second add is refused, an update changes the card', async () => {
+    expect(await post(s, '/api/userBankInfo/add', { userId: agentId, ...CARD }, agent)).toMatchObject({ code: 500, msg: '已绑定银行卡，请修改原有银行卡' })
+    const { data } = await get(s, '/api/userBankInfo/getInfo', { userId: agentId }, agent)
+    const changed = await post(s, '/api/userBankInfo/update', { userId: agentId, ...CARD, id: data.id, bankCard: '6222020000001111' }, agent)
+    expect(changed.code, changed.msg).toBe(0)
+    expect((await get(s, '/api/userBankInfo/getInfo', { userId: agentId }, agent)).data.bankCard).toBe('6222020000001111')
+  })
+
+  it("never shows or changes another user's card", async () => {
+    const other = await signedIn(s, s.demo.consumer.id)
+    const { data } = await get(s, '/api/userBankInfo/getInfo', { userId: agentId }, agent)
+    expect((await get(s, '/api/userBankInfo/getInfo', { userId: agentId }, other)).code).toBe(400)
+    expect((await get(s, '/api/userBankInfo/getInfo', { userId: s.demo.consumer.id }, other)).data).toBeNull()
+    const res = await post(s, '/api/userBankInfo/update', { userId: s.demo.consumer.id, ...CARD, id: data.id, bankCard: '1' }, other)
+    expect(res).toMatchObject({ code: 500, msg: '银行卡不存在' })
+  })
+
+  it.each([
+    [{ realName: '' }, '缺少参数：姓名'],
+    [{ phone: '12345678901' }, '请输入正确的号码'],
+  ])('refuses %o with a clear message', async (patch, msg) => {
+    const res = await post(s, '/api/userBankInfo/add', { userId: s.demo.consumer.id, ...CARD, ...patch }, await signedIn(s, s.demo.consumer.id))
+    expect(res).toMatchObject({ code: 500, msg })
+  })
+})
+
+describe('withdrawal', () => {
+  beforeEach(async () => {
+    await setConfigValue(s.db, 'open_qte', '10')
+    await setConfigValue(s.db, 'open_zgtxe', '5000')
+  })
+
+  it('moves the amount from the balance to the withdrawals under way, with its bill', async () => {
+    await setBalance(18650)
+    const res = await withdraw('12.5')
+    expect(res.code, res.msg).toBe(0)
+    expect(await wallet()).toMatchObject({ balance_fen: 17400, pending_fen: 1250 })
+    const account = await get(s, '/api/shareMoney/selectProxyWalletByUserId', { userId: agentId }, agent)
+    expect(account.data[0]).toMatchObject({ sumMoney: 174, waitWithdrawn: 12.5 })
+    const bill = await s.db.selectFrom('wallet_bills').selectAll().where('type', '=', 2).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(bill).toMatchObject({ agent_id: agentId, flag: 0, money_fen: 1250 })
+  })
+
+  it('two withdrawals racing on a balance for one pay one', async () => {
+    await setBalance(1500)
+    const answers = await Promise.all([withdraw('10'), withdraw('10')])
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 500])
+    expect(answers.find((a) => a.code === 500)?.msg).toBe('您的金额不足')
+    expect(await wallet()).toMatchObject({ balance_fen: 500, pending_fen: 1000 })
+    const bills = await s.db.selectFrom('wallet_bills').select('id').where('type', '=', 2).where('created_at', '>=', localDay()).execute()
+    expect(bills).toHaveLength(1)
+  })
+
+  it('refuses a withdrawal over the daily maximum, counting what was withdrawn today', async () => {
+    await setBalance(10000)
+    await setConfigValue(s.db, 'open_zgtxe', '30')
+    expect((await withdraw('20')).code).toBe(0)
+    expect(await withdraw('15')).toMatchObject({ code: 500, msg: '超过每日最高提现限额30元，今日还可提现10元' })
+    expect((await withdraw('10')).code).toBe(0)
+    expect(await wallet()).toMatchObject({ balance_fen: 7000, pending_fen: 3000 })
+  })
+
+  it.each([
+    ['9.99', '最低起提额为10元'],
+    ['abc', '请输入正确的提现金额'],
+    ['-5', '请输入正确的提现金额'],
+    ['10.001', '请输入正确的提现金额'],
+    ['500', '您的金额不足'],
+  ])('refuses %s with "%s" and leaves the account alone', async (amount, msg) => {
+    await setBalance(1500)
+    expect(await withdraw(amount)).toMatchObject({ code: 500, msg })
+    expect(await wallet()).toMatchObject({ balance_fen: 1500, pending_fen: 0 })
+  })
+
+  it('refuses a user without a bound card', async () => {
+    const u = await s.db.insertInto('users').values({ phone: '13922220000', password_hash: 'x', role: '代理商', created_at: nowText() }).returning('id').executeTakeFirstOrThrow()
+    await s.db.insertInto('agent_wallets').values({ agent_id: u.id, balance_fen: 5000 }).execute()
+    expect(await withdraw('20', await signedIn(s, u.id))).toMatchObject({ code: 500, msg: '请先绑定银行卡' })
+  })
+})
+
+describe('withdrawal terms', () => {
+  it.each([
+    ['open_qte', 10],
+    ['open_fl', 0.6],
+    ['open_zgtxe', 5000],
+    ['open_txday', 3],
+  ])('%s is configured', async (configKey, value) => {
+    const t = await makeServer()
+    expect((await get(t, '/api/sysConfig/getConfig', { configKey })).data).toBe(value)
+    await t.close()
+  })
+})
