@@ -1,0 +1,56 @@
+import { reactive } from 'vue'
+import { record, records } from '../../../core/answers'
+import { definePage } from '../../../host/page'
+import { loadData, type LoadStatus } from './backofficeLoad'
+
+/** An opening as the record list reads it. */
+export interface OpeningRecord {
+  machineName?: string
+  machineNumber?: string
+  pic?: string
+  goodsName?: string
+  weight?: unknown
+  type?: number | string
+  amount?: unknown
+  integral?: unknown
+  counterNo?: unknown
+  createTime?: string
+  payTime?: string
+}
+
+/** The payment line of an opening: points, in-app payment or free; nothing for other kinds. */
+export function payLine(item: OpeningRecord): string {
+  const type = Number(item.type)
+  if (item.type === null || item.type === '' || item.type === undefined) return ''
+  if (type === 1) return '积分支付' + String(item.integral ?? '')
+  if (type === 0) return '微信支付' + '￥' + String(item.amount ?? '')
+  if (type === 2) return '免费开柜'
+  return ''
+}
+
+export const agentOpenGuiList = definePage((ctx) => {
+  const { app } = ctx
+  const data = reactive({ goodsid: '', wares: [] as OpeningRecord[], status: 'loading' as LoadStatus, refusal: '' })
+
+  async function load() {
+    // with a machine: that machine's openings; without: the user's own
+    const params = data.goodsid !== '' ? { machineNumber: data.goodsid, page: 1, limit: 999 } : { userId: app.globalData.token, page: 1, limit: 999 }
+    const answer = await loadData(ctx, { url: '/api/openCounter/OpenCounterDetail', data: params }, data)
+    data.wares = records<OpeningRecord>(record<{ list?: unknown }>(answer)?.list).map((w) => ({
+      ...w,
+      pic: app.globalData.loadProductImage + String(w.pic ?? ''),
+    }))
+  }
+
+  return {
+    data,
+    onLoad(query) {
+      data.goodsid = query.ids ?? ''
+      void load()
+    },
+    retry() {
+      void load()
+    },
+    payLine,
+  }
+})

@@ -1,0 +1,58 @@
+import { reactive } from 'vue'
+import { answered, records } from '../../../core/answers'
+import { definePage } from '../../../host/page'
+import { loadData, type LoadStatus } from './backofficeLoad'
+
+export const RESTOCKER_FORM_ROUTE = '/pagesubss/pages/user/replenishmentAdd'
+const RELOAD_MS = 1000
+
+/** A restocker record as the server sends it. */
+export interface Restocker {
+  id?: number | string
+  phone?: string
+  remarks?: string
+  allShareMoney?: unknown
+  type?: number | string
+  shareMoney?: number | string
+  macnumbers?: string | null
+}
+
+/** "√" for a right granted (0), "×" for one not granted (1). */
+export function rightMark(value: unknown): string {
+  if (value === 0 || value === '0') return '√'
+  if (value === 1 || value === '1') return '×'
+  return ''
+}
+
+export const replenishment = definePage((ctx) => {
+  const { app } = ctx
+  const data = reactive({ pointList: [] as Restocker[], status: 'loading' as LoadStatus, refusal: '' })
+
+  async function load() {
+    data.pointList = records<Restocker>(await loadData(ctx, { url: 'api/pointManager/selectRepPeopleByUserId', data: { userId: app.globalData.token } }, data))
+  }
+
+  return {
+    data,
+    onShow() {
+      void load()
+    },
+    retry() {
+      void load()
+    },
+    rightMark,
+    async remove(item: Restocker) {
+      const res = await app.request({ url: 'api/pointManager/deleteRepPeopleByRepPeopleId', data: { repPeopleId: item.id } }).catch(() => null)
+      if (res === null) return
+      if (answered(res) && res.code === 500) return void ctx.ui.modal({ content: String(res.msg ?? '删除失败'), showCancel: false })
+      ctx.ui.toast({ title: '删除补货员成功', icon: 'none' })
+      ctx.timers.setTimeout(() => void load(), RELOAD_MS)
+    },
+    edit(item: Restocker) {
+      ctx.nav.open(ctx.nav.withQuery(RESTOCKER_FORM_ROUTE, { item: JSON.stringify(item) }))
+    },
+    add() {
+      ctx.nav.open(RESTOCKER_FORM_ROUTE)
+    },
+  }
+})

@@ -1,0 +1,123 @@
+import { reactive } from 'vue'
+import { answered, record } from '../../../core/answers'
+import { isPhoneNumber, PHONE_ERROR } from '../../../core/format'
+import { definePage } from '../../../host/page'
+
+/** The bank card record as the server sends it. */
+export interface BankCard {
+  id?: number | string
+  realName?: string
+  idCard?: string
+  bankName?: string
+  bankCard?: string
+  bankAddress?: string
+  openBank?: string
+  phone?: string
+}
+
+export interface CardForm {
+  name: string
+  shenfen: string
+  yinhangname: string
+  yinhangka: string
+  kaihushi: string
+  kaihuhang: string
+  phone: string
+  id: string
+}
+
+export type Secret = 'shenfen' | 'yinhangka'
+
+/** The checks of "提交", in order; the first that fails is shown. */
+export const CHECKS: [keyof CardForm, string][] = [
+  ['name', '请填写姓名'],
+  ['shenfen', '请填写身份证号'],
+  ['yinhangname', '请填写银行名称'],
+  ['yinhangka', '请填写银行卡号'],
+  ['kaihushi', '请填写开户行省市'],
+  ['kaihuhang', '请填写开户行'],
+  ['phone', '请填写手机号'],
+]
+
+/** The message of the first failing check, or "" when the form may be sent. */
+export function cardProblem(form: CardForm): string {
+  for (const [field, message] of CHECKS) if (form[field] === '') return message
+  return isPhoneNumber(form.phone) ? '' : PHONE_ERROR
+}
+
+/** A card number with all but its last four characters hidden: "**** **** **** 5678". */
+export function maskCard(value: string): string {
+  if (value === '') return ''
+  return '**** **** **** ' + value.slice(-4)
+}
+
+/** An identity number with its middle hidden: "110***********1234". */
+export function maskIdentity(value: string): string {
+  if (value.length <= 7) return '*'.repeat(value.length)
+  return value.slice(0, 3) + '*'.repeat(value.length - 7) + value.slice(-4)
+}
+
+export const withdrawalAdd = definePage((ctx) => {
+  const { app } = ctx
+  const data = reactive({
+    form: { name: '', shenfen: '', yinhangname: '', yinhangka: '', kaihushi: '', kaihuhang: '', phone: '', id: '' } as CardForm,
+    /** the secret field being typed in; the others show masked */
+    editing: '' as Secret | '',
+    sending: false,
+  })
+
+  function modal(content: string) {
+    return ctx.ui.modal({ content, showCancel: false })
+  }
+
+  return {
+    data,
+    async onLoad() {
+      const res = await app.request<unknown>({ url: 'api/userBankInfo/getInfo', data: { userId: app.globalData.token } }).catch(() => null)
+      const card = answered(res) ? record<BankCard>(res.data) : undefined
+      if (!card) return
+      const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+      Object.assign(data.form, {
+        id: text(card.id), name: text(card.realName), shenfen: text(card.idCard), yinhangname: text(card.bankName),
+        yinhangka: text(card.bankCard), kaihushi: text(card.bankAddress), kaihuhang: text(card.openBank), phone: text(card.phone),
+      })
+    },
+    /** What a secret field shows: the number while it is typed in, masked otherwise. */
+    shown(field: Secret): string {
+      if (data.editing === field) return data.form[field]
+      return field === 'yinhangka' ? maskCard(data.form[field]) : maskIdentity(data.form[field])
+    },
+    edit(field: Secret | '') {
+      data.editing = field
+    },
+    async submit() {
+      if (data.sending) return
+      const f = data.form
+      const problem = cardProblem(f)
+      if (problem) return void modal(problem)
+      const fields = {
+        userId: app.globalData.token, realName: f.name, idCard: f.shenfen, bankName: f.yinhangname, bankCard: f.yinhangka,
+        bankAddress: f.kaihushi, openBank: f.kaihuhang, phone: f.phone,
+      }
+      const editing = f.id !== ''
+      data.sending = true
+      let res
+      try {
+        res = await app.request({
+          url: editing ? 'api/userBankInfo/update' : 'api/userBankInfo/add',
+          method: 'POST',
+          data: editing ? { ...fields, id: f.id } : fields,
+        })
+      } catch {
+        return
+      } finally {
+        data.sending = false
+      }
+      if (res === null) return
+      if (!answered(res)) return void modal('保存失败，请稍后再试')
+      if (res.code === 500) return void modal(String(res.msg ?? '保存失败'))
+      await modal(editing ? '修改银行卡成功!' : '绑定银行卡成功!')
+      ctx.nav.back()
+    },
+  }
+})

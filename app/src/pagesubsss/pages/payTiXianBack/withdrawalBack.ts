@@ -1,0 +1,108 @@
+import { reactive } from 'vue'
+import { answered, first, record } from '../../../core/answers'
+import { definePage } from '../../../host/page'
+
+export const BANK_CARD_ROUTE = '/pagesubsss/pages/payTiXian/withdrawalAdd'
+const BALANCE = 'api/shareMoney/selectProxyWalletByUserId'
+/** The terms, asked in this order; each answer fills its own field. */
+export const TERMS = [
+  ['open_fl', 'fl'],
+  ['open_qte', 'qte'],
+  ['open_zgtxe', 'zgtxe'],
+  ['open_txday', 'txhday'],
+] as const
+
+type Figure = number | string | null | undefined
+
+/**
+ * An amount as the checks read it: blanks around it ignored, empty text and null as 0; an absent value
+ * or any other text that is not a decimal number is NaN, which fails every comparison.
+ */
+export function readAmount(value: unknown): number {
+  if (value === null) return 0
+  if (typeof value === 'number') return value
+  if (typeof value !== 'string') return NaN
+  const t = value.trim()
+  if (t === '') return 0
+  return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(t) ? Number(t) : NaN
+}
+
+export const withdrawalBack = definePage((ctx) => {
+  const { app } = ctx
+  const data = reactive({
+    wallet: 0 as Figure,
+    money: '0',
+    qte: 0 as Figure,
+    fl: 0 as Figure,
+    zgtxe: 0 as Figure,
+    txhday: 0 as Figure,
+    yinhangka: '',
+    sending: false,
+  })
+  const userId = () => app.globalData.token
+
+  async function loadBalance() {
+    const res = await app.request<unknown>({ url: BALANCE, data: { userId: userId() } }).catch(() => null)
+    const account = first<{ sumMoney?: Figure }>(res?.data)
+    if (account && 'sumMoney' in account) data.wallet = account.sumMoney
+  }
+
+  function modal(content: string) {
+    return ctx.ui.modal({ content, showCancel: false })
+  }
+
+  return {
+    data,
+    /** The strip's background, a static icon of the device service. */
+    strip: app.settings.deviceServiceUrl + 'api/image/loadProductImage/?fn=tixianback.png',
+    onShow() {
+      void loadBalance()
+      for (const [configKey, field] of TERMS) {
+        app
+          .request<Figure>({ url: 'api/sysConfig/getConfig', data: { configKey } })
+          .then((res) => {
+            if (answered(res) && res.code === 0) data[field] = res.data
+          })
+          .catch(() => undefined)
+      }
+      app
+        .request<unknown>({ url: 'api/userBankInfo/getInfo', data: { userId: userId() } })
+        .then((res) => {
+          if (!answered(res) || res.code !== 0) return
+          const card = record<{ bankCard?: unknown }>(res.data)
+          data.yinhangka = card ? String(card.bankCard ?? '').slice(-4) : ''
+        })
+        .catch(() => undefined)
+    },
+    openCard() {
+      ctx.nav.open(BANK_CARD_ROUTE)
+    },
+    all() {
+      data.money = data.wallet === null || data.wallet === undefined ? '' : String(data.wallet)
+    },
+    async submit() {
+      if (data.sending) return
+      const amount = readAmount(data.money)
+      const minimum = readAmount(data.qte)
+      const balance = readAmount(data.wallet)
+      if (amount < minimum) return void modal('最低起提额为' + String(data.qte ?? ''))
+      if (amount > balance) return void modal('您的金额不足')
+      if (!(amount <= balance)) return
+      data.sending = true
+      let res
+      try {
+        res = await app.request({ url: 'api/userBankInfo/proxyWithdrawal', data: { userId: userId(), amount: data.money } })
+      } catch {
+        return
+      } finally {
+        data.sending = false
+      }
+      if (res === null) return
+      // A refusal (no card, over the daily maximum...) is no success.
+      if (!answered(res)) return void modal('提现失败，请稍后再试')
+      if (res.code === 500) return void modal(String(res.msg ?? '提现失败'))
+      await modal('提现成功!')
+      await loadBalance()
+    },
+  }
+})
