@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { routes } from '../app/src/host/registry'
+import { launch, loginByApi, open, phone, stack } from './stack'
+
+const PLACEHOLDER = '该页面正在建设中'
+
+// Screens of the mall and back-office work still under way; each comes off this list as it lands.
+const NOT_YET_BUILT = new Set([
+  // mall (issue 11)
+  'pages/recommend/recommendTow',
+  'pagesubsss/pages/orderdetails/orderdetails',
+  'pagesubsss/pages/orderlis/orderlis',
+  'pagesubsss/pages/payment/payment',
+  'pagesubss/pages/detail/detail',
+  // dashboard, wallet, sites, devices and lanes (issue 12)
+  'pagesubss/pages/user/moneyBackstage',
+  'pagesubss/pages/user/agentBackstage',
+  'pagesubss/pages/user/pointPosition',
+  'pagesubss/pages/user/equipment',
+  'pagesubss/pages/user/bindequipment',
+  'pagesubss/pages/user/equipmentAdd',
+  'pagesubss/pages/user/equipmentCargoLane',
+  'pagesubss/pages/user/equipmentCargoLaneProduct',
+  'pagesubss/pages/user/pointPositionAdd',
+])
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(() => browser?.close())
+
+describe('every route of the registry', () => {
+  const built = routes.filter((r) => !NOT_YET_BUILT.has(r.route))
+  const pending = routes.filter((r) => NOT_YET_BUILT.has(r.route))
+
+  it.each(built.map((r) => r.route))('%s opens its own screen, not the placeholder', async (route) => {
+    const { context, page } = await phone(browser)
+    await loginByApi(context, stack().demo.agent.phone)
+    await open(page, `#/${route}`)
+    const frame = page.locator(`[data-route="${route}"]`)
+    // the view loads as its own chunk; wait until the screen has drawn something
+    await expect.poll(async () => (await frame.count()) > 0 && (await frame.first().innerHTML()).trim().length > 0, { timeout: 15000 }).toBe(true)
+    await page.waitForLoadState('networkidle')
+    expect(await frame.first().textContent()).not.toContain(PLACEHOLDER)
+    await context.close()
+  })
+
+  it.skip.each(pending.map((r) => r.route))('%s opens its own screen, not the placeholder', () => undefined)
+})

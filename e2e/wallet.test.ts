@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launch, loginByApi, open, phone, screen, smsCode, stack } from './stack'
+
+const WITHDRAW = 'pagesubsss/pages/payTiXianBack/withdrawalBack'
+const CARD = 'pagesubsss/pages/payTiXian/withdrawalAdd'
+const REPS = 'pagesubss/pages/user/replenishment'
+const REP_FORM = 'pagesubss/pages/user/replenishmentAdd'
+const OPENINGS = 'pagesubss/pages/user/agentOpenGuiList'
+const STATS = 'pagesubss/pages/user/statistics'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(() => browser?.close())
+
+function dialog(page: Page) {
+  return page.locator('.van-dialog:visible')
+}
+
+async function confirmDialog(page: Page, text: string): Promise<void> {
+  await expect.poll(() => dialog(page).textContent()).toContain(text)
+  await dialog(page).locator('.van-dialog__confirm').click()
+  await expect.poll(() => dialog(page).count()).toBe(0)
+}
+
+async function fill(page: Page, route: string, test: string, value: string) {
+  const input = screen(page, route).locator(`[data-test="${test}"] input`).nth(0)
+  await input.click()
+  await input.fill(value)
+}
+
+describe('withdrawal as the demo agent', () => {
+  it('binds a card, withdraws an amount and sees the balance fall', async () => {
+    const { context, page } = await phone(browser)
+    await loginByApi(context, stack().demo.agent.phone)
+    await open(page, `#/${WITHDRAW}`)
+    const wd = screen(page, WITHDRAW)
+    await expect.poll(() => wd.locator('[data-test="wd-balance"]').textContent()).toBe('可提现金额 ￥186.5')
+    await expect.poll(() => wd.locator('[data-test="wd-card"]').textContent()).toContain('请绑定银行卡>')
+    await expect.poll(() => wd.textContent()).toContain('最低起提额： ￥10')
+
+    await wd.locator('[data-test="wd-card"]').click()
+    const card = screen(page, CARD)
+    await expect.poll(() => card.count()).toBe(1)
+    await fill(page, CARD, 'card-name', '王小屿')
+    await fill(page, CARD, 'card-identity', '310101199001011234')
+    await fill(page, CARD, 'card-bank', '招商银行')
+    await fill(page, CARD, 'card-number', '6225880112345678')
+    await fill(page, CARD, 'card-city', '上海市')
+    await fill(page, CARD, 'card-branch', '南京东路支行')
+    await fill(page, CARD, 'card-phone', '13912345678')
+    // away from their fields, the numbers show masked
+    await expect.poll(() => card.locator('[data-test="card-number"] input').inputValue()).toBe('**** **** **** 5678')
+    await expect.poll(() => card.locator('[data-test="card-identity"] input').inputValue()).toBe('310***********1234')
+    await card.locator('[data-test="card-submit"]').click()
+    await confirmDialog(page, '绑定银行卡成功!')
+
+    await expect.poll(() => wd.locator('[data-test="wd-card"]').textContent()).toContain('**** **** **** 5678')
+    await fill(page, WITHDRAW, 'wd-money', '9')
+    await wd.locator('[data-test="wd-submit"]').click()
+    await confirmDialog(page, '最低起提额为10')
+
+    await fill(page, WITHDRAW, 'wd-money', '20.5')
+    await wd.locator('[data-test="wd-submit"]').click()
+    await confirmDialog(page, '提现成功!')
+    await expect.poll(() => wd.locator('[data-test="wd-balance"]').textContent()).toBe('可提现金额 ￥166')
+
+    // the bill is recorded as a withdrawal under way
+    const account = await (await context.request.get(stack().base + 'api/shareMoney/selectProxyWalletByUserId', { params: { userId: stack().demo.agent.id } })).json()
+    expect(account.data[0]).toMatchObject({ sumMoney: 166, waitWithdrawn: 20.5 })
+    await context.close()
+  })
+})
+
+describe('restockers', () => {
+  it('a restocker added with two machines logs in and sees only those machines', async () => {
+    const number = '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
+    const { context, page } = await phone(browser)
+    const sent = await (await context.request.get(stack().base + 'api/user/getCode', { params: { userPhone: number } })).json()
+    expect(sent.code, sent.msg).toBe(0)
+    let code: string | undefined
+    await expect.poll(() => (code = smsCode(number)), { timeout: 10000 }).toBeTruthy()
+    const registered = await (await context.request.get(stack().base + 'api/user/register', { params: { userPhone: number, passWord: '12345678', code: code! } })).json()
+    expect(registered.code, registered.msg).toBe(0)
+
+    await loginByApi(context, stack().demo.agent.phone)
+    await open(page, `#/${REPS}`)
+    const reps = screen(page, REPS)
+    await expect.poll(() => reps.locator('[data-test="rep-item"]').count()).toBeGreaterThan(0)
+    await reps.locator('[data-test="rep-add"]').click()
+    const form = screen(page, REP_FORM)
+    await expect.poll(() => form.count()).toBe(1)
+    await fill(page, REP_FORM, 'rep-phone', number)
+    await fill(page, REP_FORM, 'rep-remark', '城西片区')
+    await form.locator('[data-test="rep-right-bh"]').click()
+    await fill(page, REP_FORM, 'rep-machine', 'LY0002')
+    await form.locator('[data-test="rep-row-add"]').click()
+    await form.locator('[data-test="rep-machine"] input').nth(1).fill('LY0004')
+    await form.locator('[data-test="rep-save"]').click()
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('添加补货员成功')
+    await expect.poll(() => reps.locator('[data-test="rep-item"]').filter({ hasText: number }).textContent(), { timeout: 5000 }).toContain('√')
+    await context.close()
+
+    // the new restocker: the figures count their two machines; only their records open
+    const rep = await phone(browser)
+    await loginByApi(rep.context, number, '12345678')
+    await open(rep.page, `#/${STATS}`)
+    await expect.poll(() => screen(rep.page, STATS).locator('[data-test="stats-c"]').textContent()).toBe('2台')
+    await open(rep.page, `#/${OPENINGS}?ids=LY0002`)
+    await expect.poll(() => screen(rep.page, OPENINGS).locator('[data-test="records-end"]').count()).toBe(1)
+    await open(rep.page, `#/${OPENINGS}?ids=LY0001`)
+    await expect.poll(() => screen(rep.page, OPENINGS).locator('[data-test="records-refused"]').textContent()).toBe('无权查看该设备的记录')
+    await rep.context.close()
+  })
+})
