@@ -66,7 +66,7 @@ describe('withdrawal screen', () => {
     m.server.on(BALANCE, { code: 0, data: [{ sumMoney: 0 }] })
     await m.page.submit()
     await settle()
-    expect(m.server.last(WITHDRAW)?.params).toEqual({ userId: '7', amount: '186.5' })
+    expect(m.server.last(WITHDRAW)?.params).toMatchObject({ userId: '7', amount: '186.5', requestKey: expect.any(String) })
     expect(m.platform.modals.map((x) => [x.content, x.showCancel])).toEqual([['提现成功!', false]])
     expect(m.page.data.wallet).toBe(0)
     expect(m.page.data.money).toBe('186.5')

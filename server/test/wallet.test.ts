@@ -97,6 +97,15 @@ describe('withdrawal', () => {
     expect(bills).toHaveLength(1)
   })
 
+  it('carries out a request sent twice once', async () => {
+    await setBalance(5000)
+    const again = () => get(s, '/api/userBankInfo/proxyWithdrawal', { userId: agentId, amount: '10', requestKey: 'k-1' }, agent)
+    const answers = await Promise.all([again(), again()])
+    expect(answers.map((a) => a.code)).toEqual([0, 0])
+    expect((await again()).code).toBe(0)
+    expect(await wallet()).toMatchObject({ balance_fen: 4000, pending_fen: 1000 })
+  })
+
   it('refuses a withdrawal over the daily maximum, counting what was withdrawn today', async () => {
     await setBalance(10000)
     await setConfigValue(s.db, 'open_zgtxe', '30')

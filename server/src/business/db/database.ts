@@ -14,7 +14,7 @@ import type { RepPeopleTable, RepPeopleMachinesTable } from '../restockers/resto
 import type { AgentWalletsTable, WalletBillsTable } from '../wallet/wallet.table.js'
 import type { OrdersTable } from '../orders/orders.table.js'
 import type { ShareRulesTable } from '../agents/agents.table.js'
-import type { BankCardsTable } from '../wallet/bankcards.table.js'
+import type { BankCardsTable, WithdrawalRequestsTable } from '../wallet/bankcards.table.js'
 
 /** Every table of the business server. Features add their tables here. */
 export interface Database {
@@ -44,6 +44,7 @@ export interface Database {
   orders: OrdersTable
   share_rules: ShareRulesTable
   bank_cards: BankCardsTable
+  withdrawal_requests: WithdrawalRequestsTable
 }
 
 export type Db = Kysely<Database>

@@ -18,6 +18,15 @@ export const bankCardsMigration: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('updated_at', 'text', (c) => c.notNull())
       .execute()
+    // A withdrawal sent twice (a retried request) is carried out once.
+    await db.schema
+      .createTable('withdrawal_requests')
+      .addColumn('id', 'integer', (c) => idColumn(db, c))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('request_key', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('withdrawal_requests_key', ['user_id', 'request_key'])
+      .execute()
     // The withdrawal terms the screen shows and the server enforces: minimum (yuan), fee rate (%),
     // daily maximum (yuan), days until the money arrives. An operator changes them in sys_config.
     await sql`insert into sys_config (key, value) values

@@ -20,3 +20,11 @@ export interface BankCardsTable {
 }
 
 export type BankCardRow = Selectable<BankCardsTable>
+
+/** The key of each withdrawal request carried out, so a repeat of it moves no money. */
+export interface WithdrawalRequestsTable {
+  id: Generated<number>
+  user_id: number
+  request_key: string
+  created_at: string
+}

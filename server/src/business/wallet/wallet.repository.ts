@@ -53,3 +53,13 @@ export async function withdrawnBetween(trx: DbOrTrx, agentId: number, day: strin
 export async function insertWithdrawalBill(trx: DbOrTrx, agentId: number, fen: number, at: string): Promise<void> {
   await trx.insertInto('wallet_bills').values({ agent_id: agentId, type: 2, flag: 0, money_fen: fen, integral: 0, opening_id: null, created_at: at }).execute()
 }
+
+/** Claims a request key inside the withdrawal's transaction; false when it was carried out before. */
+export async function claimRequestKey(trx: DbOrTrx, userId: number, key: string, at: string): Promise<boolean> {
+  const r = await trx
+    .insertInto('withdrawal_requests')
+    .values({ user_id: userId, request_key: key, created_at: at })
+    .onConflict((oc) => oc.columns(['user_id', 'request_key']).doNothing())
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
+}

@@ -1,7 +1,7 @@
 import type { Feature } from '../context.js'
 import { ok, Refusal, requireUser } from '../http.js'
 import { PHONE_FORM } from '../users/users.service.js'
-import { Int, Params, Text, typed, UserParam, type Static } from '../schema.js'
+import { Int, OptText, Params, Text, typed, UserParam, type Static } from '../schema.js'
 import { addCard, cardOf, changeCard, walletRecord, withdraw, type BankCardInput } from './wallet.service.js'
 
 const field = (label: string) => Text(label, { maxLength: 64 })
@@ -45,9 +45,9 @@ export const walletRoutes: Feature = (plain, { db, config, sessionMs }) => {
     return ok(null, '修改银行卡成功')
   })
 
-  app.get('/api/userBankInfo/proxyWithdrawal', { schema: { querystring: Params({ userId: UserParam, amount: Text('提现金额') }) } }, async (req) => {
+  app.get('/api/userBankInfo/proxyWithdrawal', { schema: { querystring: Params({ userId: UserParam, amount: Text('提现金额'), requestKey: OptText() }) } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
-    await withdraw(db, u, req.query.amount)
+    await withdraw(db, u, req.query.amount, req.query.requestKey?.slice(0, 64) || undefined)
     return ok(null, '提现申请已提交')
   })
 

@@ -5,7 +5,7 @@ import { dayAfter } from '../points/points.service.js'
 import { getConfigValue } from '../sysconfig/sysconfig.repository.js'
 import { open, seal } from './cipher.js'
 import type { BankCardRow } from './bankcards.table.js'
-import { findCard, findWallet, insertCard, insertWithdrawalBill, reserveWithdrawal, updateCard, withdrawnBetween } from './wallet.repository.js'
+import { claimRequestKey, findCard, findWallet, insertCard, insertWithdrawalBill, reserveWithdrawal, updateCard, withdrawnBetween } from './wallet.repository.js'
 
 /** A bank card as its owner's screens read it. */
 export interface BankCardRecord {
@@ -95,9 +95,10 @@ function yuanText(fen: number): string {
 /**
  * A withdrawal to the user's bound card: the amount leaves the balance and waits as "提现中" until paid
  * out, with its bill. One transaction; the balance guard and the daily sum are read after the wallet
- * row is taken, so racing requests cannot overdraw it or pass the daily maximum together.
+ * row is taken, so racing requests cannot overdraw it or pass the daily maximum together. A request
+ * carrying `requestKey` is carried out once however often it arrives.
  */
-export async function withdraw(db: Db, user: SessionUser, amountText: string): Promise<void> {
+export async function withdraw(db: Db, user: SessionUser, amountText: string, requestKey?: string): Promise<void> {
   const fen = amountFen(amountText)
   if (fen === undefined || fen <= 0) throw new Refusal('请输入正确的提现金额')
   const minimum = (await configFen(db, 'open_qte')) ?? 0
@@ -105,6 +106,8 @@ export async function withdraw(db: Db, user: SessionUser, amountText: string): P
   if (!(await findCard(db, user.id))) throw new Refusal('请先绑定银行卡')
   const daily = await configFen(db, 'open_zgtxe')
   await db.transaction().execute(async (trx) => {
+    // a repeat of a request already carried out answers as it did, without moving money again
+    if (requestKey && !(await claimRequestKey(trx, user.id, requestKey, nowText()))) return
     if (!(await findWallet(trx, user.id))) throw new Refusal('没有可提现的分润账户')
     if (!(await reserveWithdrawal(trx, user.id, fen))) throw new Refusal('您的金额不足')
     const day = localDay()

@@ -14,6 +14,11 @@ export const TERMS = [
 
 type Figure = number | string | null | undefined
 
+/** Names one withdrawal request, so the server carries it out once even if it arrives twice. */
+function requestKey(): string {
+  return Date.now().toString(36) + Math.random().toString(36).slice(2, 12)
+}
+
 /**
  * An amount as the checks read it: blanks around it ignored, empty text and null as 0; an absent value
  * or any other text that is not a decimal number is NaN, which fails every comparison.
@@ -91,7 +96,7 @@ export const withdrawalBack = definePage((ctx) => {
       data.sending = true
       let res
       try {
-        res = await app.request({ url: 'api/userBankInfo/proxyWithdrawal', data: { userId: userId(), amount: data.money } })
+        res = await app.request({ url: 'api/userBankInfo/proxyWithdrawal', data: { userId: userId(), amount: data.money, requestKey: requestKey() } })
       } catch {
         return
       } finally {
