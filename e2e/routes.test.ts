@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import type { Browser, BrowserContext } from 'playwright-core'
 import { routes } from '../app/src/host/registry'
 import { launch, loginByApi, open, phone, stack } from './stack'
 
@@ -26,8 +26,12 @@ const NOT_YET_BUILT = new Set([
 ])
 
 let browser: Browser
+// one login for every route: logins are rate-limited, and the other journeys of the run need theirs
+let context: BrowserContext
 beforeAll(async () => {
   browser = await launch()
+  context = (await phone(browser)).context
+  await loginByApi(context, stack().demo.agent.phone)
 })
 afterAll(() => browser?.close())
 
@@ -36,15 +40,14 @@ describe('every route of the registry', () => {
   const pending = routes.filter((r) => NOT_YET_BUILT.has(r.route))
 
   it.each(built.map((r) => r.route))('%s opens its own screen, not the placeholder', async (route) => {
-    const { context, page } = await phone(browser)
-    await loginByApi(context, stack().demo.agent.phone)
+    const page = await context.newPage()
     await open(page, `#/${route}`)
     const frame = page.locator(`[data-route="${route}"]`)
     // the view loads as its own chunk; wait until the screen has drawn something
     await expect.poll(async () => (await frame.count()) > 0 && (await frame.first().innerHTML()).trim().length > 0, { timeout: 15000 }).toBe(true)
     await page.waitForLoadState('networkidle')
     expect(await frame.first().textContent()).not.toContain(PLACEHOLDER)
-    await context.close()
+    await page.close()
   })
 
   it.skip.each(pending.map((r) => r.route))('%s opens its own screen, not the placeholder', () => undefined)
