@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { get, makeServer, post, signedIn, type TestServer } from './kit.js'
 import { localDay, nowText } from '../src/business/db/database.js'
@@ -134,15 +135,37 @@ describe('withdrawal', () => {
   })
 })
 
+describe('a card bound under another key', () => {
+  it('reads back empty to its owner and takes no withdrawal until entered again', async () => {
+    const t = await makeServer({ bankCardKey: 'old-key' })
+    const headers = await signedIn(t, t.demo.agent.id)
+    await post(t, '/api/userBankInfo/add', { userId: t.demo.agent.id, ...CARD }, headers)
+    await t.app.close()
+    const { buildApp } = await import('../src/business/app.js')
+    const app = await buildApp({ db: t.db, config: { ...t.config, bankCardKey: 'new-key' }, sms: t.sms })
+    const again = { ...t, app }
+    const info = await get(again, '/api/userBankInfo/getInfo', {}, headers)
+    expect(info.data).toMatchObject({ realName: CARD.realName, bankCard: '', idCard: '' })
+    expect(await get(again, '/api/userBankInfo/proxyWithdrawal', { amount: '20' }, headers)).toMatchObject({ code: 500, msg: '银行卡信息已失效，请重新填写银行卡' })
+    await app.close()
+    await t.db.destroy()
+    fs.rmSync(t.tmp, { recursive: true, force: true })
+  })
+})
+
 describe('withdrawal terms', () => {
+  let fresh: TestServer
+  beforeAll(async () => {
+    fresh = await makeServer()
+  })
+  afterAll(() => fresh.close())
+
   it.each([
     ['open_qte', 10],
     ['open_fl', 0.6],
     ['open_zgtxe', 5000],
     ['open_txday', 3],
   ])('%s is configured', async (configKey, value) => {
-    const t = await makeServer()
-    expect((await get(t, '/api/sysConfig/getConfig', { configKey })).data).toBe(value)
-    await t.close()
+    expect((await get(fresh, '/api/sysConfig/getConfig', { configKey })).data).toBe(value)
   })
 })

@@ -47,7 +47,7 @@ export const walletRoutes: Feature = (plain, { db, config, sessionMs }) => {
 
   app.get('/api/userBankInfo/proxyWithdrawal', { schema: { querystring: Params({ userId: UserParam, amount: Text('提现金额'), requestKey: OptText() }) } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
-    await withdraw(db, u, req.query.amount, req.query.requestKey?.slice(0, 64) || undefined)
+    await withdraw(db, config, u, req.query.amount, req.query.requestKey?.slice(0, 64) || undefined)
     return ok(null, '提现申请已提交')
   })
 

@@ -98,12 +98,15 @@ function yuanText(fen: number): string {
  * row is taken, so racing requests cannot overdraw it or pass the daily maximum together. A request
  * carrying `requestKey` is carried out once however often it arrives.
  */
-export async function withdraw(db: Db, user: SessionUser, amountText: string, requestKey?: string): Promise<void> {
+export async function withdraw(db: Db, config: ServerConfig, user: SessionUser, amountText: string, requestKey?: string): Promise<void> {
   const fen = amountFen(amountText)
   if (fen === undefined || fen <= 0) throw new Refusal('请输入正确的提现金额')
   const minimum = (await configFen(db, 'open_qte')) ?? 0
   if (fen < minimum) throw new Refusal(`最低起提额为${yuanText(minimum)}元`)
-  if (!(await findCard(db, user.id))) throw new Refusal('请先绑定银行卡')
+  const card = await findCard(db, user.id)
+  if (!card) throw new Refusal('请先绑定银行卡')
+  // sealed under a key this server no longer has: nothing could be paid to it
+  if (open(config.bankCardKey, card.bank_card_enc) === undefined) throw new Refusal('银行卡信息已失效，请重新填写银行卡')
   const daily = await configFen(db, 'open_zgtxe')
   await db.transaction().execute(async (trx) => {
     // a repeat of a request already carried out answers as it did, without moving money again
