@@ -43,15 +43,8 @@ export async function listRestockers(db: Db, agent: SessionUser): Promise<Restoc
   }))
 }
 
-export interface RestockerInput {
-  phone: string
-  remarks: string
-  allShareMoney: string
-  /** 0 granted, 1 not */
-  type: number
-  shareMoney: number
-  macnumbers: string
-}
+/** A record as the forms send it; `macnumbers` joined by ",". */
+export type RestockerInput = Omit<RestockerRecord, 'id'>
 
 /** "a, b,,a" → ["a", "b"]: empty rows and repeats grant nothing, so they are not kept. */
 export function machineList(text: string): string[] {

@@ -7,9 +7,7 @@ import { open, seal } from './cipher.js'
 import type { BankCardRow } from './bankcards.table.js'
 import { claimRequestKey, findCard, findWallet, insertCard, insertWithdrawalBill, reserveWithdrawal, updateCard, withdrawnBetween } from './wallet.repository.js'
 
-/** A bank card as its owner's screens read it. */
-export interface BankCardRecord {
-  id: number
+export interface BankCardInput {
   realName: string
   idCard: string
   bankName: string
@@ -19,14 +17,9 @@ export interface BankCardRecord {
   phone: string
 }
 
-export interface BankCardInput {
-  realName: string
-  idCard: string
-  bankName: string
-  bankCard: string
-  bankAddress: string
-  openBank: string
-  phone: string
+/** A bank card as its owner's screens read it. */
+export interface BankCardRecord extends BankCardInput {
+  id: number
 }
 
 /** Only for the card's owner. A number sealed under another key reads as empty, to be entered again. */

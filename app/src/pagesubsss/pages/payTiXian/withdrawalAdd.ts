@@ -28,6 +28,17 @@ export interface CardForm {
 
 export type Secret = 'shenfen' | 'yinhangka'
 
+/** The inputs in screen order: field, label, placeholder, and for the two numbers that they show masked. */
+export const INPUTS: { field: Exclude<keyof CardForm, 'id'>; label: string; placeholder: string; secret?: true; test: string }[] = [
+  { field: 'name', label: '姓名', placeholder: '请输入姓名', test: 'card-name' },
+  { field: 'shenfen', label: '身份证号', placeholder: '请输入身份证号', secret: true, test: 'card-identity' },
+  { field: 'yinhangname', label: '银行名称', placeholder: '请输入银行名称', test: 'card-bank' },
+  { field: 'yinhangka', label: '银行卡号', placeholder: '请输入银行卡号', secret: true, test: 'card-number' },
+  { field: 'kaihushi', label: '开户行省市', placeholder: '请输入开户行省市', test: 'card-city' },
+  { field: 'kaihuhang', label: '开户行', placeholder: '请输入开户行', test: 'card-branch' },
+  { field: 'phone', label: '银行预留手机号码', placeholder: '请输入正确的手机号', test: 'card-phone' },
+]
+
 /** The checks of "提交", in order; the first that fails is shown. */
 export const CHECKS: [keyof CardForm, string][] = [
   ['name', '请填写姓名'],
@@ -82,13 +93,18 @@ export const withdrawalAdd = definePage((ctx) => {
         yinhangka: text(card.bankCard), kaihushi: text(card.bankAddress), kaihuhang: text(card.openBank), phone: text(card.phone),
       })
     },
-    /** What a secret field shows: the number while it is typed in, masked otherwise. */
-    shown(field: Secret): string {
-      if (data.editing === field) return data.form[field]
-      return field === 'yinhangka' ? maskCard(data.form[field]) : maskIdentity(data.form[field])
+    inputs: INPUTS,
+    /** What a field shows: the card and identity numbers only while they are typed in, masked otherwise. */
+    shown(field: Exclude<keyof CardForm, 'id'>): string {
+      const value = data.form[field]
+      if (data.editing === field || (field !== 'shenfen' && field !== 'yinhangka')) return value
+      return field === 'yinhangka' ? maskCard(value) : maskIdentity(value)
     },
-    edit(field: Secret | '') {
-      data.editing = field
+    type(field: Exclude<keyof CardForm, 'id'>, value: string) {
+      data.form[field] = value
+    },
+    edit(field: string) {
+      data.editing = field === 'shenfen' || field === 'yinhangka' ? field : ''
     },
     async submit() {
       if (data.sending) return
