@@ -59,6 +59,19 @@ const routes: [Method, string, string[]][] = [
   ['GET', '/api/integral/selectUserAssignment', ['userId']],
   ['GET', '/api/integral/selectUserIntegralType', ['userId']],
   ['GET', '/api/integral/selectUserAssignmentInfo', ['userId', 'beginTime', 'finishTime', 'flag']],
+  ['GET', '/api/userBankInfo/getInfo', ['userId']],
+  ['POST', '/api/userBankInfo/add', ['userId', 'realName', 'idCard', 'bankName', 'bankCard', 'bankAddress', 'openBank', 'phone']],
+  ['POST', '/api/userBankInfo/update', ['userId', 'id', 'realName', 'idCard', 'bankName', 'bankCard', 'bankAddress', 'openBank', 'phone']],
+  ['GET', '/api/userBankInfo/proxyWithdrawal', ['userId', 'amount', 'requestKey']],
+  ['GET', '/api/shareMoney/selectProxyWalletByUserId', ['userId']],
+  ['GET', '/api/pointManager/selectRepPeopleByUserId', ['userId']],
+  ['GET', '/api/pointManager/addRepPeopleByUserId', ['userId', 'phone', 'remarks', 'allShareMoney', 'type', 'shareMoney', 'macnumbers']],
+  ['GET', '/api/pointManager/updateRepPeopleByRepPeopleId', ['userId', 'id', 'phone', 'remarks', 'allShareMoney', 'type', 'shareMoney', 'macnumbers']],
+  ['GET', '/api/pointManager/deleteRepPeopleByRepPeopleId', ['repPeopleId']],
+  ['GET', '/api/openCounter/OpenCounterDetail', ['userId', 'machineNumber', 'page', 'limit']],
+  ['GET', '/api/record/list', ['userId', 'machineNumber']],
+  ['GET', '/api/shareMoney/selectProxySellByUserId', ['userId']],
+  ['GET', '/api/shareMoney/selectProxyTeamByUserId', ['userId']],
 ]
 
 /** Values given to every parameter of a route at once; no row of them makes a valid call. */

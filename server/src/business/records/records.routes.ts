@@ -1,6 +1,6 @@
 import type { Feature } from '../context.js'
-import { ok, requireUser } from '../http.js'
-import { Int, OptText, Params, Text, Type, typed, UserParam } from '../schema.js'
+import { need, ok, requireUser } from '../http.js'
+import { Int, OptText, Params, Type, typed, UserParam } from '../schema.js'
 import { openingRecords, readableMachine, weighingRecords } from './records.service.js'
 
 export const recordRoutes: Feature = (plain, { db, sessionMs }) => {
@@ -21,9 +21,9 @@ export const recordRoutes: Feature = (plain, { db, sessionMs }) => {
     return ok(await openingRecords(db, scope, p.page ?? 1, p.limit ?? 999))
   })
 
-  app.get('/api/record/list', { schema: { querystring: Params({ userId: UserParam, machineNumber: Text('machineNumber') }) } }, async (req) => {
+  app.get('/api/record/list', { schema: { querystring: Params({ userId: UserParam, machineNumber: OptText('machineNumber') }) } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
-    const m = await readableMachine(db, u, req.query.machineNumber.trim())
+    const m = await readableMachine(db, u, need(req.query as Record<string, string>, 'machineNumber'))
     return ok(await weighingRecords(db, m.id))
   })
 }

@@ -1,9 +1,10 @@
 import type { Feature } from '../context.js'
-import { ok, requireUser } from '../http.js'
-import { Int, OptText, Params, typed, UserParam, type Static } from '../schema.js'
+import { ok, Refusal, requireUser } from '../http.js'
+import { Int, OptText, Params, Type, typed, UserParam, type Static } from '../schema.js'
 import { addRestocker, changeRestocker, listRestockers, removeRestocker, type RestockerInput } from './restockers.service.js'
 
-const Right = (label: string) => Int(label, { minimum: 0, maximum: 1 })
+// Optional in the schema and required by the handler, so a call without a session is told so first.
+const Right = (label: string) => Type.Optional(Int(label, { minimum: 0, maximum: 1 }))
 const Fields = {
   userId: UserParam,
   phone: OptText('补货员手机号'),
@@ -14,9 +15,11 @@ const Fields = {
   macnumbers: OptText('机器编号'),
 }
 const AddQuery = Params(Fields)
-const EditQuery = Params({ ...Fields, id: Int('id') })
+const EditQuery = Params({ ...Fields, id: Type.Optional(Int('id')) })
 
 function input(p: Static<typeof AddQuery>): RestockerInput {
+  if (p.type === undefined) throw new Refusal('缺少参数：补货权限')
+  if (p.shareMoney === undefined) throw new Refusal('缺少参数：分润设置')
   return {
     phone: p.phone ?? '',
     remarks: (p.remarks ?? '').slice(0, 200),
@@ -43,6 +46,7 @@ export const restockerRoutes: Feature = (plain, { db, sessionMs }) => {
 
   app.get('/api/pointManager/updateRepPeopleByRepPeopleId', { schema: { querystring: EditQuery } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
+    if (req.query.id === undefined) throw new Refusal('缺少参数：id')
     await changeRestocker(db, u, req.query.id, input(req.query))
     return ok(null, '修改补货员成功')
   })

@@ -1,10 +1,11 @@
 import type { Feature } from '../context.js'
-import { ok, Refusal, requireUser } from '../http.js'
+import { need, ok, Refusal, requireUser } from '../http.js'
 import { PHONE_FORM } from '../users/users.service.js'
-import { Int, OptText, Params, Text, typed, UserParam, type Static } from '../schema.js'
+import { Int, OptText, Params, Type, typed, UserParam, type Static } from '../schema.js'
 import { addCard, cardOf, changeCard, walletRecord, withdraw, type BankCardInput } from './wallet.service.js'
 
-const field = (label: string) => Text(label, { maxLength: 64 })
+// Optional in the schema and required by the handler, so a call without a session is told so first.
+const field = (label: string) => Type.Optional(Type.String({ label, maxLength: 64 }))
 const CardFields = {
   userId: UserParam,
   realName: field('姓名'),
@@ -16,11 +17,17 @@ const CardFields = {
   phone: field('手机号'),
 }
 const AddCard = Params(CardFields)
-const UpdateCard = Params({ ...CardFields, id: Int('id') })
+const UpdateCard = Params({ ...CardFields, id: Type.Optional(Int('id')) })
 
+const LABELS = { realName: '姓名', idCard: '身份证号', bankName: '银行名称', bankCard: '银行卡号', bankAddress: '开户行省市', openBank: '开户行', phone: '手机号' }
+
+/** The card as typed (not trimmed); each field must be there, in the form's order. */
 function cardInput(p: Static<typeof AddCard>): BankCardInput {
-  if (!PHONE_FORM.test(p.phone)) throw new Refusal('请输入正确的号码')
-  return { realName: p.realName, idCard: p.idCard, bankName: p.bankName, bankCard: p.bankCard, bankAddress: p.bankAddress, openBank: p.openBank, phone: p.phone }
+  const texts = p as Record<string, string>
+  for (const [key, label] of Object.entries(LABELS)) need(texts, key, label)
+  const card = Object.fromEntries(Object.keys(LABELS).map((k) => [k, texts[k]])) as unknown as BankCardInput
+  if (!PHONE_FORM.test(card.phone)) throw new Refusal('请输入正确的号码')
+  return card
 }
 
 export const walletRoutes: Feature = (plain, { db, config, sessionMs }) => {
@@ -41,13 +48,14 @@ export const walletRoutes: Feature = (plain, { db, config, sessionMs }) => {
 
   app.post('/api/userBankInfo/update', { schema: { body: UpdateCard } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.body.userId)
+    if (req.body.id === undefined) throw new Refusal('缺少参数：id')
     await changeCard(db, config, u.id, req.body.id, cardInput(req.body))
     return ok(null, '修改银行卡成功')
   })
 
-  app.get('/api/userBankInfo/proxyWithdrawal', { schema: { querystring: Params({ userId: UserParam, amount: Text('提现金额'), requestKey: OptText() }) } }, async (req) => {
+  app.get('/api/userBankInfo/proxyWithdrawal', { schema: { querystring: Params({ userId: UserParam, amount: OptText('提现金额'), requestKey: OptText() }) } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
-    await withdraw(db, config, u, req.query.amount, req.query.requestKey?.slice(0, 64) || undefined)
+    await withdraw(db, config, u, need(req.query as Record<string, string>, 'amount', '提现金额'), req.query.requestKey?.slice(0, 64) || undefined)
     return ok(null, '提现申请已提交')
   })
 
