@@ -5,14 +5,8 @@ import { launch, loginByApi, open, phone, stack } from './stack'
 
 const PLACEHOLDER = '该页面正在建设中'
 
-// Screens of the mall and back-office work still under way; each comes off this list as it lands.
+// Screens of the back-office work still under way; each comes off this list as it lands.
 const NOT_YET_BUILT = new Set([
-  // mall (issue 11)
-  'pages/recommend/recommendTow',
-  'pagesubsss/pages/orderdetails/orderdetails',
-  'pagesubsss/pages/orderlis/orderlis',
-  'pagesubsss/pages/payment/payment',
-  'pagesubss/pages/detail/detail',
   // dashboard, wallet, sites, devices and lanes (issue 12)
   'pagesubss/pages/user/moneyBackstage',
   'pagesubss/pages/user/agentBackstage',
