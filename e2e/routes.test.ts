@@ -5,20 +5,6 @@ import { launch, loginByApi, open, phone, stack } from './stack'
 
 const PLACEHOLDER = '该页面正在建设中'
 
-// Screens of the back-office work still under way; each comes off this list as it lands.
-const NOT_YET_BUILT = new Set([
-  // dashboard, wallet, sites, devices and lanes (issue 12)
-  'pagesubss/pages/user/moneyBackstage',
-  'pagesubss/pages/user/agentBackstage',
-  'pagesubss/pages/user/pointPosition',
-  'pagesubss/pages/user/equipment',
-  'pagesubss/pages/user/bindequipment',
-  'pagesubss/pages/user/equipmentAdd',
-  'pagesubss/pages/user/equipmentCargoLane',
-  'pagesubss/pages/user/equipmentCargoLaneProduct',
-  'pagesubss/pages/user/pointPositionAdd',
-])
-
 let browser: Browser
 // one login for every route: logins are rate-limited, and the other journeys of the run need theirs
 let context: BrowserContext
@@ -30,10 +16,7 @@ beforeAll(async () => {
 afterAll(() => browser?.close())
 
 describe('every route of the registry', () => {
-  const built = routes.filter((r) => !NOT_YET_BUILT.has(r.route))
-  const pending = routes.filter((r) => NOT_YET_BUILT.has(r.route))
-
-  it.each(built.map((r) => r.route))('%s opens its own screen, not the placeholder', async (route) => {
+  it.each(routes.map((r) => r.route))('%s opens its own screen, not the placeholder', async (route) => {
     const page = await context.newPage()
     await open(page, `#/${route}`)
     const frame = page.locator(`[data-route="${route}"]`)
@@ -43,6 +26,4 @@ describe('every route of the registry', () => {
     expect(await frame.first().textContent()).not.toContain(PLACEHOLDER)
     await page.close()
   })
-
-  it.skip.each(pending.map((r) => r.route))('%s opens its own screen, not the placeholder', () => undefined)
 })

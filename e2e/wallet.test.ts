@@ -8,6 +8,10 @@ const REPS = 'pagesubss/pages/user/replenishment'
 const REP_FORM = 'pagesubss/pages/user/replenishmentAdd'
 const OPENINGS = 'pagesubss/pages/user/agentOpenGuiList'
 const STATS = 'pagesubss/pages/user/statistics'
+const WALLET = 'pagesubss/pages/user/moneyBackstage'
+
+/** A yuan figure as fen, so sums compare exactly. */
+const fen = (text: string | null) => Math.round(Number(String(text ?? '').replace(/[^\d.]/g, '')) * 100)
 
 let browser: Browser
 beforeAll(async () => {
@@ -32,12 +36,18 @@ async function fill(page: Page, route: string, test: string, value: string) {
 }
 
 describe('withdrawal as the demo agent', () => {
-  it('binds a card, withdraws an amount and sees the balance fall', async () => {
+  it('binds a card, withdraws an amount and sees the balance and the bill', async () => {
     const { context, page } = await phone(browser)
     await loginByApi(context, stack().demo.agent.phone)
-    await open(page, `#/${WITHDRAW}`)
+    await open(page, `#/${WALLET}`)
+    const wallet = screen(page, WALLET)
+    await expect.poll(() => wallet.locator('[data-test="wallet-balance"]').textContent()).not.toBe('0')
+    const before = fen(await wallet.locator('[data-test="wallet-balance"]').textContent())
+    const pendingBefore = fen(await wallet.locator('[data-test="wallet-pending"]').textContent())
+    await wallet.locator('[data-test="wallet-withdraw"]').click()
+
     const wd = screen(page, WITHDRAW)
-    await expect.poll(() => wd.locator('[data-test="wd-balance"]').textContent()).toBe('可提现金额 ￥186.5')
+    await expect.poll(async () => fen(await wd.locator('[data-test="wd-balance"]').textContent())).toBe(before)
     await expect.poll(() => wd.locator('[data-test="wd-card"]').textContent()).toContain('请绑定银行卡>')
     await expect.poll(() => wd.textContent()).toContain('最低起提额： ￥10')
 
@@ -65,11 +75,13 @@ describe('withdrawal as the demo agent', () => {
     await fill(page, WITHDRAW, 'wd-money', '20.5')
     await wd.locator('[data-test="wd-submit"]').click()
     await confirmDialog(page, '提现成功!')
-    await expect.poll(() => wd.locator('[data-test="wd-balance"]').textContent()).toBe('可提现金额 ￥166')
+    await expect.poll(async () => fen(await wd.locator('[data-test="wd-balance"]').textContent())).toBe(before - 2050)
 
-    // the bill is recorded as a withdrawal under way
-    const account = await (await context.request.get(stack().base + 'api/shareMoney/selectProxyWalletByUserId', { params: { userId: stack().demo.agent.id } })).json()
-    expect(account.data[0]).toMatchObject({ sumMoney: 166, waitWithdrawn: 20.5 })
+    // the wallet, opened again, shows the new balance, the withdrawal under way and its bill
+    await open(page, `#/${WALLET}`)
+    await expect.poll(async () => fen(await wallet.locator('[data-test="wallet-balance"]').textContent())).toBe(before - 2050)
+    expect(fen(await wallet.locator('[data-test="wallet-pending"]').textContent())).toBe(pendingBefore + 2050)
+    await expect.poll(() => wallet.locator('[data-test="wallet-item"]').filter({ hasText: '提现' }).filter({ hasText: '-20.5' }).count()).toBe(1)
     await context.close()
   })
 })

@@ -2,7 +2,7 @@ import type { Feature } from '../context.js'
 import { need, ok, Refusal, requireUser } from '../http.js'
 import { PHONE_FORM } from '../users/users.service.js'
 import { Int, OptText, Params, Type, typed, UserParam, type Static } from '../schema.js'
-import { addCard, cardOf, changeCard, walletRecord, withdraw, type BankCardInput } from './wallet.service.js'
+import { addCard, cardOf, changeCard, withdraw, type BankCardInput } from './wallet.service.js'
 
 // Optional in the schema and required by the handler, so a call without a session is told so first.
 const field = (label: string) => Type.Optional(Type.String({ label, maxLength: 64 }))
@@ -32,10 +32,9 @@ function cardInput(p: Static<typeof AddCard>): BankCardInput {
 
 export const walletRoutes: Feature = (plain, { db, config, sessionMs }) => {
   const app = typed(plain)
-  const ByUser = { querystring: Params({ userId: UserParam }) }
 
   // The whole numbers go only to the card's owner: the session must be theirs.
-  app.get('/api/userBankInfo/getInfo', { schema: ByUser }, async (req) => {
+  app.get('/api/userBankInfo/getInfo', { schema: { querystring: Params({ userId: UserParam }) } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
     return ok(await cardOf(db, config, u.id))
   })
@@ -58,13 +57,4 @@ export const walletRoutes: Feature = (plain, { db, config, sessionMs }) => {
     await withdraw(db, config, u, need(req.query as Record<string, string>, 'amount', '提现金额'), req.query.requestKey?.slice(0, 64) || undefined)
     return ok(null, '提现申请已提交')
   })
-
-  // The agent wallet screen's feature answers this too once it lands; whichever registers first serves.
-  const account = '/api/shareMoney/selectProxyWalletByUserId'
-  if (!plain.hasRoute({ method: 'GET', url: account })) {
-    app.get(account, { schema: ByUser }, async (req) => {
-      const u = await requireUser(db, req, sessionMs, req.query.userId)
-      return ok(await walletRecord(db, u.id))
-    })
-  }
 }

@@ -116,9 +116,3 @@ export async function withdraw(db: Db, config: ServerConfig, user: SessionUser, 
     await insertWithdrawalBill(trx, user.id, fen, nowText())
   })
 }
-
-/** The agent's account as the wallet and withdrawal screens read it, in yuan. */
-export async function walletRecord(db: DbOrTrx, agentId: number) {
-  const w = await findWallet(db, agentId)
-  return [{ sumMoney: fenToYuan(w?.balance_fen ?? 0), waitWithdrawn: fenToYuan(w?.pending_fen ?? 0), withdrawn: fenToYuan(w?.withdrawn_fen ?? 0) }]
-}
