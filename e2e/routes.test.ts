@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { routes } from '../app/src/host/registry'
-import { launch, loginByApi, open, phone, stack } from './stack'
+import { launch, open, phone } from './stack'
 
 const PLACEHOLDER = '该页面正在建设中'
 
 let browser: Browser
-// one login for every route: logins are rate-limited, and the other journeys of the run need theirs
+// Nobody logged in: a guarded screen draws under the login screen all the same, and logins are
+// rate-limited per address, so the run's other journeys keep theirs.
 let context: BrowserContext
 beforeAll(async () => {
   browser = await launch()
   context = (await phone(browser)).context
-  await loginByApi(context, stack().demo.agent.phone)
 })
 afterAll(() => browser?.close())
 

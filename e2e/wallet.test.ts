@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, loginByApi, open, phone, screen, smsCode, stack } from './stack'
 
 const WITHDRAW = 'pagesubsss/pages/payTiXianBack/withdrawalBack'
@@ -14,8 +14,12 @@ const WALLET = 'pagesubss/pages/user/moneyBackstage'
 const fen = (text: string | null) => Math.round(Number(String(text ?? '').replace(/[^\d.]/g, '')) * 100)
 
 let browser: Browser
+// one agent login for both journeys: logins are rate-limited per address
+let agent: BrowserContext
 beforeAll(async () => {
   browser = await launch()
+  agent = (await phone(browser)).context
+  await loginByApi(agent, stack().demo.agent.phone)
 })
 afterAll(() => browser?.close())
 
@@ -37,8 +41,7 @@ async function fill(page: Page, route: string, test: string, value: string) {
 
 describe('withdrawal as the demo agent', () => {
   it('binds a card, withdraws an amount and sees the balance and the bill', async () => {
-    const { context, page } = await phone(browser)
-    await loginByApi(context, stack().demo.agent.phone)
+    const page = await agent.newPage()
     await open(page, `#/${WALLET}`)
     const wallet = screen(page, WALLET)
     await expect.poll(() => wallet.locator('[data-test="wallet-balance"]').textContent()).not.toBe('0')
@@ -82,22 +85,21 @@ describe('withdrawal as the demo agent', () => {
     await expect.poll(async () => fen(await wallet.locator('[data-test="wallet-balance"]').textContent())).toBe(before - 2050)
     expect(fen(await wallet.locator('[data-test="wallet-pending"]').textContent())).toBe(pendingBefore + 2050)
     await expect.poll(() => wallet.locator('[data-test="wallet-item"]').filter({ hasText: '提现' }).filter({ hasText: '-20.5' }).count()).toBe(1)
-    await context.close()
+    await page.close()
   })
 })
 
 describe('restockers', () => {
   it('a restocker added with two machines logs in and sees only those machines', async () => {
     const number = '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
-    const { context, page } = await phone(browser)
-    const sent = await (await context.request.get(stack().base + 'api/user/getCode', { params: { userPhone: number } })).json()
+    const page = await agent.newPage()
+    const sent = await (await agent.request.get(stack().base + 'api/user/getCode', { params: { userPhone: number } })).json()
     expect(sent.code, sent.msg).toBe(0)
     let code: string | undefined
     await expect.poll(() => (code = smsCode(number)), { timeout: 10000 }).toBeTruthy()
-    const registered = await (await context.request.get(stack().base + 'api/user/register', { params: { userPhone: number, passWord: '12345678', code: code! } })).json()
+    const registered = await (await agent.request.get(stack().base + 'api/user/register', { params: { userPhone: number, passWord: '12345678', code: code! } })).json()
     expect(registered.code, registered.msg).toBe(0)
 
-    await loginByApi(context, stack().demo.agent.phone)
     await open(page, `#/${REPS}`)
     const reps = screen(page, REPS)
     await expect.poll(() => reps.locator('[data-test="rep-item"]').count()).toBeGreaterThan(0)
@@ -113,7 +115,7 @@ describe('restockers', () => {
     await form.locator('[data-test="rep-save"]').click()
     await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('添加补货员成功')
     await expect.poll(() => reps.locator('[data-test="rep-item"]').filter({ hasText: number }).textContent(), { timeout: 5000 }).toContain('√')
-    await context.close()
+    await page.close()
 
     // the new restocker: the figures count their two machines; only their records open
     const rep = await phone(browser)
