@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { answered, first, records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
 import { ask } from './backoffice'
-import { ALL, splitTime, UNCHOSEN, yearsFromToday } from './integralMy'
+import { dateFilterActions, dateFilterState, filterQuery, splitTime } from '../../../components/dateFilter/dateFilter'
 
 export const WITHDRAWAL_ROUTE = '/pagesubsss/pages/payTiXianBack/withdrawalBack'
 
@@ -49,11 +49,6 @@ export function billAmount(b: Pick<AgentBill, 'flag' | 'money'>): string {
   return ''
 }
 
-function dateOf(text: string): Date {
-  const [y, m, d] = text.split('-').map(Number)
-  return new Date(y, (m || 1) - 1, d || 1)
-}
-
 export const moneyBackstage = definePage((ctx) => {
   const { app } = ctx
   const data = reactive({
@@ -61,17 +56,9 @@ export const moneyBackstage = definePage((ctx) => {
     wallet: 0 as number | string,
     waitWithdrawn: 0 as number | string,
     withdrawn: 0 as number | string,
-    date: ALL,
-    dates: ALL,
-    startDate: yearsFromToday(-10),
-    endDate: yearsFromToday(10),
-    examinationTypeArray: [ALL, '收入', '支出'],
-    examinationTypeIndex: 0,
-    examinationTypeArrayType: UNCHOSEN,
+    ...dateFilterState(),
     /** the bills: loading until the first answer; failed when it did not come back as an answer */
     state: 'loading' as 'loading' | 'ready' | 'failed',
-    picker: '' as '' | 'date' | 'dates' | 'type',
-    pickerParts: [] as string[],
   })
 
   async function bills(params: Record<string, unknown>) {
@@ -95,12 +82,7 @@ export const moneyBackstage = definePage((ctx) => {
   }
 
   function search() {
-    const type = data.examinationTypeArrayType
-    return bills({
-      beginTime: data.date === ALL ? '' : data.date,
-      finishTime: data.dates === ALL ? '' : data.dates,
-      flag: type === '收入' ? 1 : type === '支出' ? 0 : '',
-    })
+    return bills(filterQuery(data))
   }
 
   return {
@@ -120,35 +102,7 @@ export const moneyBackstage = definePage((ctx) => {
       app.signIn()
       if (app.hasToken()) ctx.nav.open(WITHDRAWAL_ROUTE)
     },
-    openPicker(name: '' | 'date' | 'dates' | 'type') {
-      if (name === 'date' || name === 'dates') data.pickerParts = (data[name] === ALL ? yearsFromToday(0) : data[name]).split('-')
-      data.picker = name
-    },
-    closePicker() {
-      data.picker = ''
-    },
-    bindDateChange(parts: string[]) {
-      data.date = parts.join('-')
-      data.picker = ''
-    },
-    bindDatesChange(parts: string[]) {
-      data.dates = parts.join('-')
-      data.picker = ''
-    },
-    confirmDate(parts: string[]) {
-      if (data.picker === 'date') data.date = parts.join('-')
-      else if (data.picker === 'dates') data.dates = parts.join('-')
-      data.picker = ''
-    },
-    bindPickerChange(index: number) {
-      if (!Number.isInteger(index) || index < 0 || index >= data.examinationTypeArray.length) return
-      data.examinationTypeIndex = index
-      data.examinationTypeArrayType = data.examinationTypeArray[index]
-      data.picker = ''
-    },
-    minDate: dateOf(data.startDate),
-    maxDate: dateOf(data.endDate),
-    typeColumns: data.examinationTypeArray.map((text, value) => ({ text, value })),
+    ...dateFilterActions(data),
     headerPic: app.settings.deviceServiceUrl + 'api/image/loadProductImage/?fn=moneyback.svg',
     billKind,
     billAmount,
