@@ -1,7 +1,7 @@
 import { nowText, type Db } from '../db/database.js'
 import { Refusal } from '../http.js'
 import { deleteSite, findSite, insertSite, sitesOfAgent, updateSite } from './siteAdmin.repository.js'
-import { checkPosition } from './sites.service.js'
+import { checkPosition, sitePlaceWire } from './sites.service.js'
 
 export interface SiteForm {
   name: string
@@ -28,21 +28,8 @@ const PROVINCE_CAPITALS: Record<string, [number, number]> = {
 }
 const FALLBACK: [number, number] = [39.9042, 116.4074]
 
-export function siteToAdminWire(s: Awaited<ReturnType<typeof sitesOfAgent>>[number]) {
-  return {
-    onlineShopId: s.id,
-    onlineShopName: s.name,
-    onlineShopState: s.province,
-    onlineShopCity: s.city,
-    onlineShopDistrict: s.district,
-    onlineShopAddress: s.address,
-    latitude: s.lat,
-    longitude: s.lng,
-  }
-}
-
 export async function agentSites(db: Db, agentId: number) {
-  return (await sitesOfAgent(db, agentId)).map(siteToAdminWire)
+  return (await sitesOfAgent(db, agentId)).map(sitePlaceWire)
 }
 
 function checkForm(f: SiteForm): void {

@@ -36,7 +36,8 @@ export function checkPosition(lat: number, lng: number): void {
   if (lat < -90 || lat > 90 || lng < -180 || lng > 180) throw new Refusal('位置不正确')
 }
 
-function siteToWire(s: SiteRow, distance: number, sales: number) {
+/** A site's place as both the nearby list and the agent's site list send it. */
+export function sitePlaceWire(s: Pick<SiteRow, 'id' | 'name' | 'province' | 'city' | 'district' | 'address' | 'lat' | 'lng'>) {
   return {
     onlineShopId: s.id,
     onlineShopName: s.name,
@@ -46,6 +47,12 @@ function siteToWire(s: SiteRow, distance: number, sales: number) {
     onlineShopAddress: s.address,
     latitude: s.lat,
     longitude: s.lng,
+  }
+}
+
+function siteToWire(s: SiteRow, distance: number, sales: number) {
+  return {
+    ...sitePlaceWire(s),
     pic: s.pic,
     salesVolume: sales,
     /** metres */
