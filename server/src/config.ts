@@ -58,6 +58,18 @@ export const ConfigSchema = Type.Object({
   logRequests: Flag('LOG_REQUESTS', false),
   /** The operator's time zone: stored and shown times are its local time. */
   timeZone: Type.String({ env: 'TZ', minLength: 1, default: 'Asia/Shanghai' }),
+  /** The device service the server itself asks (reachability, lane turns, scale readings); the simulator by default. */
+  deviceServiceUrl: Type.String({ env: 'DEVICE_SERVICE_URL', pattern: '^https?://[^\\s/]+' }),
+  /** How long the server waits for the device service before it counts a machine as offline. */
+  deviceTimeoutMs: Type.Integer({ env: 'DEVICE_TIMEOUT_MS', minimum: 1, default: 2000 }),
+  /** Whose forwarded address to believe: false none, true any proxy, a number of nearest proxies, or their addresses. */
+  trustProxy: Type.Union([Type.Boolean(), Type.Integer({ minimum: 1 }), Type.String({ minLength: 1 })], { env: 'TRUST_PROXY', default: false }),
+  /** Points one user may earn by weighing per day. */
+  maxWeighPointsDay: Type.Number({ env: 'MAX_WEIGH_POINTS_DAY', exclusiveMinimum: 0, default: 2000 }),
+  /** An opening whose lane never turned is given back by the settle job after this many seconds. */
+  settleAfterSeconds: Type.Number({ env: 'SETTLE_AFTER_SECONDS', exclusiveMinimum: 0, default: 300 }),
+  /** Seconds between two runs of the settle job. */
+  settleEverySeconds: Type.Number({ env: 'SETTLE_EVERY_SECONDS', exclusiveMinimum: 0, default: 60 }),
 })
 
 export type ServerConfig = Static<typeof ConfigSchema>
@@ -94,6 +106,14 @@ function fromText(schema: TSchema, raw: string): unknown {
     return v === '1' || v === 'true' ? true : v === '0' || v === 'false' ? false : raw
   }
   return raw
+}
+
+/** TRUST_PROXY: "0"/"false" none, "true" any, a number of nearest proxies, or a list of proxy addresses. */
+function trustFromText(raw: string): boolean | number | string {
+  const v = raw.trim()
+  if (v === '0' || v.toLowerCase() === 'false') return false
+  if (v.toLowerCase() === 'true') return true
+  return /^\d+$/.test(v) ? Number(v) : v
 }
 
 /** What a setting must be, in words, from its schema. */
@@ -151,6 +171,8 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
   given.payMerchantKey ??= processPayKey
   given.bankCardKey ??= processBankCardKey
   given.appUrl ??= `http://${String(given.host)}:${String(given.port)}/`
+  given.deviceServiceUrl ??= `http://127.0.0.1:${String(given.devicePort)}/`
+  if (typeof given.trustProxy === 'string') given.trustProxy = trustFromText(given.trustProxy)
 
   for (const key of Object.keys(fields) as Key[]) {
     if (!Value.Check(fields[key], given[key])) throw refused(key, given[key], expected(fields[key]))

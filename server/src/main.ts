@@ -6,7 +6,9 @@ import { openDatabase } from './business/db/database.js'
 import { migrate } from './business/db/migrations.js'
 import { demoPhones, isEmpty, seedDemo } from './business/db/seed.js'
 import { buildDeviceApp } from './device/simulator.js'
-import { paymentNotice } from './business/payment.js'
+import { paymentNotice, payProvider } from './business/payment.js'
+import { httpDeviceLink } from './business/devicelink/devicelink.js'
+import { startSettleJob } from './business/openings/openings.service.js'
 
 async function main() {
   const config = loadConfig()
@@ -18,10 +20,16 @@ async function main() {
     console.log('已写入演示数据 (demo network seeded)')
   }
 
-  const business = await buildApp({ db, config, logger: config.logRequests })
+  const link = httpDeviceLink(config.deviceServiceUrl, config.deviceTimeoutMs)
+  const business = await buildApp({ db, config, device: link, logger: config.logRequests })
   const device = await buildDeviceApp({ logger: false })
   await business.listen({ host: config.host, port: config.port })
   await device.listen({ host: config.host, port: config.devicePort })
+  // Gives back openings whose lane never turned when the person did not come back to ask.
+  const settle = startSettleJob({
+    db, device: link, provider: payProvider(db, config, Date.now), config,
+    onError: (e) => console.error('settle job:', e),
+  })
 
   const base = `http://${config.host}:${config.port}/`
   console.log('')
@@ -39,6 +47,8 @@ async function main() {
   const stop = async () => {
     if (closing) return
     closing = true
+    settle.stop()
+    await settle.running()
     await Promise.allSettled([business.close(), device.close()])
     await db.destroy()
     process.exit(0)

@@ -234,6 +234,7 @@ describe('control', () => {
       mode: { mode: 'normal', delayMs: 3000, noWeightRow: false },
       machineModes: {},
       scales: {},
+      readings: {},
       turns: [],
       deliveries: [],
       clearings: [],

@@ -11,6 +11,8 @@ import { seedDemo, type DemoAccounts } from '../src/business/db/seed.js'
 import { MemorySmsSender } from '../src/business/sms.js'
 import { createSession } from '../src/business/users/sessions.js'
 import { SESSION_COOKIE } from '../src/business/http.js'
+import { buildDeviceApp, DeviceState } from '../src/device/simulator.js'
+import type { AddressInfo } from 'node:net'
 
 /** The server's clock in tests: the wall clock until a test moves it on, so nothing waits in real time. */
 export interface TestClock {
@@ -32,7 +34,17 @@ export interface TestServer {
   sms: MemorySmsSender
   demo: DemoAccounts
   tmp: string
+  /** The real device simulator the server talks to, listening on a free port. */
+  device: DeviceState
+  deviceApp: FastifyInstance
   close(): Promise<void>
+}
+
+/** A device simulator on a free loopback port, and its base address. */
+export async function startDevice(state = new DeviceState()) {
+  const app = await buildDeviceApp({ state })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  return { state, app, url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/` }
 }
 
 export async function makeServer(
@@ -40,7 +52,9 @@ export async function makeServer(
   beforeReady?: (app: FastifyInstance, db: Db, config: ServerConfig) => void,
 ): Promise<TestServer> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ly-test-'))
+  const device = await startDevice()
   const config = loadConfig({
+    deviceServiceUrl: device.url,
     dbFile: ':memory:',
     uploadDir: path.join(tmp, 'uploads'),
     smsOutbox: path.join(tmp, 'sms.log'),
@@ -56,9 +70,10 @@ export async function makeServer(
   beforeReady?.(app, db, config)
   await app.ready()
   return {
-    app, db, config, clock, sms, demo, tmp,
+    app, db, config, clock, sms, demo, tmp, device: device.state, deviceApp: device.app,
     async close() {
       await app.close()
+      await device.app.close()
       await db.destroy()
       fs.rmSync(tmp, { recursive: true, force: true })
     },

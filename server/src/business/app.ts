@@ -13,13 +13,18 @@ import { features } from './features.js'
 import { Refusal, renewSessionCookie } from './http.js'
 import { SCHEMA_KEYWORDS, validationText } from './schema.js'
 import { OutboxSmsSender, type SmsSender } from './sms.js'
+import { httpDeviceLink, type DeviceLink } from './devicelink/devicelink.js'
 
 const isApiPath = (url: string) => url.replace(/^\/+/, '').startsWith('api/')
+
+/** Believes the nearest `n` proxies' forwarded addresses. */
+const hops = (n: number) => (_address: string, i: number) => i < n
 
 export interface BuildOptions {
   db: Db
   config: ServerConfig
   sms?: SmsSender
+  device?: DeviceLink
   logger?: boolean
   /** The features to serve; all of them unless a test says otherwise. */
   features?: Feature[]
@@ -32,6 +37,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // "/api/x" joined to a base ending in "/" arrives as "//api/x"; image paths end in "/".
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: 1024 * 1024,
+    // The client's address comes from a proxy's header only when the operator says a proxy stands in front.
+    trustProxy: typeof opts.config.trustProxy === 'number' ? hops(opts.config.trustProxy) : opts.config.trustProxy,
     ajv: { customOptions: { keywords: SCHEMA_KEYWORDS } },
     // A path that does not decode ("%E0%A4%A") never reaches a route; answer it like any other bad request.
     frameworkErrors: (_err, req, res) => {
@@ -66,6 +73,7 @@ export async function businessApp(app: FastifyInstance, opts: BuildOptions): Pro
     sessionMs: opts.config.sessionDays * 24 * 3600 * 1000,
     pay: payProvider(opts.db, opts.config, clock),
     clock,
+    device: opts.device ?? httpDeviceLink(opts.config.deviceServiceUrl, opts.config.deviceTimeoutMs),
   }
 
   // Outside plugins.

@@ -6,6 +6,7 @@ import type { PayProvider } from './openings/payprovider.js'
 
 /** Milliseconds since the epoch; injected so tests move time instead of waiting for it. */
 export type Clock = () => number
+import type { DeviceLink } from './devicelink/devicelink.js'
 
 /** What every feature's routes receive. */
 export interface BusinessContext {
@@ -16,6 +17,8 @@ export interface BusinessContext {
   /** The payment provider the setting PAY_PROVIDER names. */
   pay: PayProvider
   clock: Clock
+  /** The server's own link to the device service. */
+  device: DeviceLink
 }
 
 /** A feature's routes; each is registered in a scope of its own, so a hook it adds applies to its routes only. */

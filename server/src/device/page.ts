@@ -50,6 +50,7 @@ const PAGE = `<!doctype html>
         <option value="normal">正常</option>
         <option value="down">不应答</option>
         <option value="slow">慢速应答</option>
+        <option value="offline">离线（业务服务器也读不到）</option>
       </select>
       <label>延迟 <input type="number" name="delayMs" min="0" max="120000" step="100" value="3000"> 毫秒</label>
       <label><input type="checkbox" name="noWeightRow" value="true"> 秤不返回数据</label>
@@ -103,7 +104,7 @@ const PAGE = `<!doctype html>
 </main>
 <script>
 (function () {
-  var MODE_NAMES = { normal: '正常', down: '不应答', slow: '慢速应答' };
+  var MODE_NAMES = { normal: '正常', down: '不应答', slow: '慢速应答', offline: '离线' };
   var SHOWN = 50;
 
   function $(id) { return document.getElementById(id); }

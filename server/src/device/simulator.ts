@@ -1,9 +1,10 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
+import { Int, Num, Params, SCHEMA_KEYWORDS, Text, Type, typed, validationText } from '../business/schema.js'
 import { controlPage } from './page.js'
 import { DEFAULT_DELAY_MS, DeviceState, type DeviceMode, type ModeSetting } from './state.js'
 
@@ -14,7 +15,9 @@ export type {
   DeviceMode,
   DeviceStateSnapshot,
   ModeSetting,
+  MachineActivity,
   ScaleClearing,
+  ScaleReading,
 } from './state.js'
 
 export interface DeviceAppOptions {
@@ -49,53 +52,35 @@ class BadInput extends Error {}
 
 type Input = Record<string, unknown>
 
-function text(input: Input, key: string): string {
-  const v = input[key]
-  if (v === undefined || v === '') throw new BadInput(`缺少参数 ${key}`)
-  if (typeof v !== 'string' || v.length > MAX_TEXT) throw new BadInput(`参数 ${key} 不正确`)
-  return v
-}
+// Device ids and the other texts of a call: short, one value each.
+const DeviceText = (label?: string) => Text(label, { maxLength: MAX_TEXT })
+const OptDeviceText = () => Type.Optional(Type.String({ maxLength: MAX_TEXT }))
+const Whole = (label?: string) => Int(label, { minimum: 0, maximum: 999_999_999 })
+// Flags arrive as JSON booleans or as the texts of a form or a query.
+const FLAG_TEXTS = ['true', 'false', '1', '0', 'on', 'off']
+const Flag = Type.Optional(Type.Union([Type.Boolean(), ...FLAG_TEXTS.map((t) => Type.Literal(t)), Type.Literal(1), Type.Literal(0)]))
+const isOn = (v: unknown) => v === true || v === 'true' || v === '1' || v === 'on' || v === 1
 
-function optionalText(input: Input, key: string): string | undefined {
-  const v = input[key]
-  return v === undefined || v === '' ? undefined : text(input, key)
-}
+const TurnQuery = Params({ device_id: DeviceText(), num: Whole() })
+const DeliveryQuery = Params({
+  machineId: DeviceText(), shelfId: Whole(), tradeNo: OptDeviceText(), payPrice: OptDeviceText(), payPersonId: OptDeviceText(),
+})
+const ScaleQuery = Params({ device_id: DeviceText() })
+const ClearQuery = Params({ device_id: DeviceText(), dianzicheng_id: Type.Optional(Whole()) })
+const ActivityQuery = Params({ device_id: DeviceText(), since: Type.Optional(Int('since', { minimum: 0 })), boot: OptDeviceText() })
+const ScaleInput = Params({ machine: DeviceText(), weight: Num('weight', { minimum: 0, maximum: 1_000_000 }) })
+const ModeInput = Params({
+  mode: Type.Union(['normal', 'down', 'slow', 'offline'].map((m) => Type.Literal(m)), { label: 'mode' }),
+  machine: OptDeviceText(),
+  delayMs: Type.Optional(Type.Union([Whole('delayMs'), Type.Literal('')])),
+  noWeightRow: Flag,
+})
 
-function whole(input: Input, key: string): number {
-  const v = input[key]
-  if (v === undefined || v === '') throw new BadInput(`缺少参数 ${key}`)
-  const s = typeof v === 'number' ? String(v) : v
-  if (typeof s !== 'string' || !/^\d{1,9}$/.test(s)) throw new BadInput(`参数 ${key} 必须是整数`)
-  return Number(s)
-}
-
-function amount(input: Input, key: string): number {
-  const v = input[key]
-  if (v === undefined || v === '') throw new BadInput(`缺少参数 ${key}`)
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  if (!Number.isFinite(n) || n < 0) throw new BadInput(`参数 ${key} 必须是不小于 0 的数`)
-  return n
-}
-
-function flag(input: Input, key: string): boolean | undefined {
-  const v = input[key]
-  if (v === undefined || v === '') return undefined
-  if (v === true || v === 'true' || v === '1' || v === 'on' || v === 1) return true
-  if (v === false || v === 'false' || v === '0' || v === 'off' || v === 0) return false
-  throw new BadInput(`参数 ${key} 必须是 true 或 false`)
-}
-
-function deviceMode(input: Input): DeviceMode {
-  const v = input.mode
-  if (v === 'normal' || v === 'down' || v === 'slow') return v
-  throw new BadInput('参数 mode 必须是 normal、down 或 slow')
-}
-
-/** Query parameters and a JSON or form body, the body winning. */
-function controlInput(req: FastifyRequest): Input {
+// The control calls take query parameters and a JSON or form body alike, the body winning.
+async function mergeQuery(req: FastifyRequest): Promise<void> {
   const body = req.body
   const fromBody = body && typeof body === 'object' && !Array.isArray(body) ? (body as Input) : {}
-  return { ...(req.query as Input), ...fromBody }
+  req.body = { ...(req.query as Input), ...fromBody }
 }
 
 function ok<T>(data: T) {
@@ -131,12 +116,14 @@ export async function buildDeviceApp(opts: DeviceAppOptions = {}): Promise<Fasti
   const imageDir = path.resolve(opts.imageDir ?? defaultImageDir)
   const waits = new Waits()
 
-  const app = Fastify({
+  const plain = Fastify({
     // The client joins paths to a base ending in "/", and the picture path itself ends in "/".
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: 64 * 1024,
     logger: opts.logger ? { level: 'info' } : false,
+    ajv: { customOptions: { keywords: SCHEMA_KEYWORDS } },
   })
+  const app = typed(plain)
 
   // The app runs on another origin and calls the device from the browser; nothing here uses credentials.
   await app.register(cors, { origin: '*', methods: ['GET', 'POST'] })
@@ -155,6 +142,7 @@ export async function buildDeviceApp(opts: DeviceAppOptions = {}): Promise<Fasti
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof BadInput) return reply.code(400).send({ code: 400, msg: err.message })
+    if ((err as { validation?: unknown }).validation) return reply.code(400).send({ code: 400, msg: validationText(err as FastifyError, req) })
     const status = (err as { statusCode?: number }).statusCode
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).send({ code: status, msg: '请求不正确' })
@@ -172,7 +160,7 @@ export async function buildDeviceApp(opts: DeviceAppOptions = {}): Promise<Fasti
    * connection was dropped, which is how a dead service looks to the client: no answer at all.
    */
   async function gate(req: FastifyRequest, reply: FastifyReply, mode: ModeSetting): Promise<boolean> {
-    if (mode.mode === 'down') {
+    if (mode.mode === 'down' || mode.mode === 'offline') {
       reply.hijack()
       req.raw.destroy()
       return false
@@ -186,45 +174,54 @@ export async function buildDeviceApp(opts: DeviceAppOptions = {}): Promise<Fasti
     return state.modeFor(typeof m === 'string' ? m : undefined)
   }
 
-  app.get('/api/springCabinet/tanhuang', async (req, reply) => {
+  app.get('/api/springCabinet/tanhuang', { schema: { querystring: TurnQuery } }, async (req, reply) => {
     if (!(await gate(req, reply, modeOf(req, 'device_id')))) return reply
-    const q = req.query as Input
-    const machine = text(q, 'device_id')
-    const channel = whole(q, 'num')
+    const { device_id: machine, num: channel } = req.query
     state.recordTurn(machine, channel)
     return { code: 0, msg: 'ok', data: { device_id: machine, num: channel } }
   })
 
-  app.get('/api/vm/delivery', async (req, reply) => {
+  app.get('/api/vm/delivery', { schema: { querystring: DeliveryQuery } }, async (req, reply) => {
     if (!(await gate(req, reply, modeOf(req, 'machineId')))) return reply
-    const q = req.query as Input
-    const machine = text(q, 'machineId')
-    const lane = whole(q, 'shelfId')
+    const q = req.query
     const delivery = state.recordDelivery({
-      machine,
-      lane,
-      tradeNo: optionalText(q, 'tradeNo') ?? '',
-      payPrice: optionalText(q, 'payPrice') ?? '',
-      payPersonId: optionalText(q, 'payPersonId') ?? '',
+      machine: q.machineId,
+      lane: q.shelfId,
+      tradeNo: q.tradeNo ?? '',
+      payPrice: q.payPrice ?? '',
+      payPersonId: q.payPersonId ?? '',
     })
-    return { code: 0, msg: 'ok', data: { machineId: machine, shelfId: lane, tradeNo: delivery.tradeNo } }
+    return { code: 0, msg: 'ok', data: { machineId: q.machineId, shelfId: q.shelfId, tradeNo: delivery.tradeNo } }
   })
 
-  app.get('/api/springCabinet/get_data', async (req, reply) => {
+  app.get('/api/springCabinet/get_data', { schema: { querystring: ScaleQuery } }, async (req, reply) => {
     const mode = modeOf(req, 'device_id')
     if (!(await gate(req, reply, mode))) return reply
-    const machine = text(req.query as Input, 'device_id')
     // Rows are [scale id, weight in grams]; the machine has one scale, id 1.
-    return { code: 0, msg: 'ok', data: mode.noWeightRow ? [] : [[1, state.weightOf(machine)]] }
+    return { code: 0, msg: 'ok', data: mode.noWeightRow ? [] : [[1, state.weightOf(req.query.device_id)]] }
   })
 
-  app.get('/api/springCabinet/dianzicheng_clear', async (req, reply) => {
+  app.get('/api/springCabinet/dianzicheng_clear', { schema: { querystring: ClearQuery } }, async (req, reply) => {
     if (!(await gate(req, reply, modeOf(req, 'device_id')))) return reply
-    const q = req.query as Input
-    const machine = text(q, 'device_id')
-    const scaleId = q.dianzicheng_id === undefined ? 1 : whole(q, 'dianzicheng_id')
+    const machine = req.query.device_id
+    const scaleId = req.query.dianzicheng_id ?? 1
     state.clearScale(machine, scaleId)
     return { code: 0, msg: 'ok', data: { device_id: machine, dianzicheng_id: scaleId } }
+  })
+
+  // The business server's read call: what the machine did after a sequence number, and its scale now.
+  // Only an offline machine goes unanswered; the failure modes of the app's calls do not touch it.
+  app.get('/api/device/activity', { schema: { querystring: ActivityQuery } }, async (req, reply) => {
+    const machine = req.query.device_id
+    if (state.modeFor(machine).mode === 'offline') {
+      reply.hijack()
+      req.raw.destroy()
+      return reply
+    }
+    // A sequence number of an earlier boot does not compare: everything kept is news, but not the whole story.
+    const { since, boot } = req.query
+    if (boot !== undefined && boot !== '' && boot !== state.boot) return ok({ ...state.activity(machine, 0), complete: false })
+    return ok(state.activity(machine, since ?? 0))
   })
 
   app.get('/api/image/loadProductImage', async (req, reply) => {
@@ -255,24 +252,20 @@ export async function buildDeviceApp(opts: DeviceAppOptions = {}): Promise<Fasti
 
   app.get('/control/state', async () => state.snapshot())
 
-  app.post('/control/scale', async (req) => {
-    const input = controlInput(req)
-    const machine = text(input, 'machine')
-    const weight = amount(input, 'weight')
+  app.post('/control/scale', { preValidation: mergeQuery, schema: { body: ScaleInput } }, async (req) => {
+    const { machine, weight } = req.body
+    // "Infinity" passes as a number once coerced
+    if (!Number.isFinite(weight)) throw new BadInput('参数不正确：weight')
     state.setWeight(machine, weight)
     return ok({ machine, weight })
   })
 
-  app.post('/control/mode', async (req) => {
-    const input = controlInput(req)
-    const mode = deviceMode(input)
-    const machine = optionalText(input, 'machine')
-    let delayMs = DEFAULT_DELAY_MS
-    if (input.delayMs !== undefined && input.delayMs !== '') {
-      delayMs = whole(input, 'delayMs')
-      if (delayMs > MAX_DELAY_MS) throw new BadInput(`参数 delayMs 不能大于 ${MAX_DELAY_MS}`)
-    }
-    const setting: ModeSetting = { mode, delayMs, noWeightRow: flag(input, 'noWeightRow') ?? false }
+  app.post('/control/mode', { preValidation: mergeQuery, schema: { body: ModeInput } }, async (req) => {
+    const input = req.body
+    const delayMs = input.delayMs === undefined || input.delayMs === '' ? DEFAULT_DELAY_MS : input.delayMs
+    if (delayMs > MAX_DELAY_MS) throw new BadInput(`参数 delayMs 不能大于 ${MAX_DELAY_MS}`)
+    const setting: ModeSetting = { mode: input.mode as DeviceMode, delayMs, noWeightRow: isOn(input.noWeightRow) }
+    const machine = input.machine === '' ? undefined : input.machine
     state.setMode(setting, machine)
     return ok({ ...setting, machine: machine ?? null })
   })
@@ -284,5 +277,5 @@ export async function buildDeviceApp(opts: DeviceAppOptions = {}): Promise<Fasti
 
   app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(controlPage()))
 
-  return app
+  return plain
 }

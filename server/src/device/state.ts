@@ -1,4 +1,11 @@
-export type DeviceMode = 'normal' | 'down' | 'slow'
+import { randomBytes } from 'node:crypto'
+
+/**
+ * normal; down and slow: the calls the app makes get no answer or a late one (the phone's view of a
+ * failing service), while the business server's read call still answers; offline: the machine is off
+ * the network and nothing that names it is answered, the read call included.
+ */
+export type DeviceMode = 'normal' | 'down' | 'slow' | 'offline'
 
 export interface ModeSetting {
   mode: DeviceMode
@@ -29,15 +36,37 @@ export interface ScaleClearing {
   seq: number
   machine: string
   scaleId: number
-  /** What the scale showed before it was zeroed. */
+  /** What the scale showed before it was zeroed, and that reading's id. */
   weightBefore: number
+  readingBefore: string
   at: string
+}
+
+/** What the scale shows now; the id changes whenever the weight changes or the scale is zeroed. */
+export interface ScaleReading {
+  readingId: string
+  weight: number
+}
+
+/** What one machine did after a sequence number, as the business server reads it. */
+export interface MachineActivity {
+  /** Changes when the simulator restarts: sequence numbers of another boot do not compare. */
+  boot: string
+  /** The newest sequence number of the whole service. */
+  seq: number
+  /** False when entries after `since` have already been dropped from the kept lists. */
+  complete: boolean
+  turns: ChannelTurn[]
+  deliveries: Delivery[]
+  clearings: ScaleClearing[]
+  scale: ScaleReading
 }
 
 export interface DeviceStateSnapshot {
   mode: ModeSetting
   machineModes: Record<string, ModeSetting>
   scales: Record<string, number>
+  readings: Record<string, string>
   turns: ChannelTurn[]
   deliveries: Delivery[]
   clearings: ScaleClearing[]
@@ -59,7 +88,12 @@ function normalMode(): ModeSetting {
 export class DeviceState {
   readonly maxEntries: number
   private readonly now: () => Date
+  readonly boot = randomBytes(4).toString('hex')
   private seq = 0
+  /** The highest sequence number dropped from a kept list. */
+  private dropped = 0
+  private readingSeq = 0
+  private readonly readingIds = new Map<string, string>()
   private globalMode: ModeSetting = normalMode()
   private readonly modes = new Map<string, ModeSetting>()
   private readonly weights = new Map<string, number>()
@@ -101,16 +135,40 @@ export class DeviceState {
   }
 
   setWeight(machine: string, weight: number): void {
+    if (!this.weights.has(machine) || this.weights.get(machine) !== weight) this.newReading(machine)
     this.putBounded(this.weights, machine, weight)
   }
 
+  /** The scale's reading now; a machine never weighed on reads 0 with an id of its own. */
+  readingOf(machine: string): ScaleReading {
+    return { readingId: this.readingIds.get(machine) ?? `${this.boot}-0`, weight: this.weightOf(machine) }
+  }
+
   clearScale(machine: string, scaleId: number): ScaleClearing {
-    const weightBefore = this.weightOf(machine)
+    const before = this.readingOf(machine)
     // Only machines already shown keep a row; zero is every other machine's default anyway.
-    if (this.weights.has(machine)) this.weights.set(machine, 0)
-    const clearing = { seq: ++this.seq, machine, scaleId, weightBefore, at: this.stamp() }
+    if (this.weights.has(machine)) {
+      this.weights.set(machine, 0)
+      this.newReading(machine)
+    }
+    const clearing = { seq: ++this.seq, machine, scaleId, weightBefore: before.weight, readingBefore: before.readingId, at: this.stamp() }
     this.push(this.clearingList, clearing)
     return clearing
+  }
+
+  /** The machine's turns, deliveries and clearings after `since` (0: all kept), and its scale now. */
+  activity(machine: string, since = 0): MachineActivity {
+    const after = <T extends { seq: number; machine: string }>(list: T[]) =>
+      list.filter((e) => e.machine === machine && e.seq > since).map((e) => ({ ...e }))
+    return {
+      boot: this.boot,
+      seq: this.seq,
+      complete: since >= this.dropped,
+      turns: after(this.turnList),
+      deliveries: after(this.deliveryList),
+      clearings: after(this.clearingList),
+      scale: this.readingOf(machine),
+    }
   }
 
   /** Without a machine the setting applies to the whole service; a machine's own setting wins. */
@@ -128,9 +186,12 @@ export class DeviceState {
     this.globalMode = normalMode()
     this.modes.clear()
     this.weights.clear()
+    this.readingIds.clear()
     this.turnList.length = 0
     this.deliveryList.length = 0
     this.clearingList.length = 0
+    // What happened before the reset can no longer be told.
+    this.dropped = this.seq
   }
 
   snapshot(): DeviceStateSnapshot {
@@ -138,6 +199,7 @@ export class DeviceState {
       mode: { ...this.globalMode },
       machineModes: Object.fromEntries([...this.modes].map(([m, s]) => [m, { ...s }])),
       scales: Object.fromEntries(this.weights),
+      readings: Object.fromEntries(this.readingIds),
       turns: this.turnList.map((t) => ({ ...t })),
       deliveries: this.deliveryList.map((d) => ({ ...d })),
       clearings: this.clearingList.map((c) => ({ ...c })),
@@ -148,9 +210,15 @@ export class DeviceState {
     return this.now().toISOString()
   }
 
-  private push<T>(list: T[], entry: T): void {
+  private newReading(machine: string): void {
+    this.putBounded(this.readingIds, machine, `${this.boot}-${++this.readingSeq}`)
+  }
+
+  private push<T extends { seq: number }>(list: T[], entry: T): void {
     list.push(entry)
-    if (list.length > this.maxEntries) list.splice(0, list.length - this.maxEntries)
+    if (list.length > this.maxEntries) {
+      for (const gone of list.splice(0, list.length - this.maxEntries)) this.dropped = Math.max(this.dropped, gone.seq)
+    }
   }
 
   private putBounded<V>(map: Map<string, V>, key: string, value: V): void {

@@ -15,6 +15,8 @@ import type { AgentWalletsTable, WalletBillsTable } from '../wallet/wallet.table
 import type { OrdersTable } from '../orders/orders.table.js'
 import type { ShareRulesTable } from '../agents/agents.table.js'
 import type { BankCardsTable, WithdrawalRequestsTable } from '../wallet/bankcards.table.js'
+import type { RateLimitsTable } from '../ratelimit.js'
+import type { WeighDaysTable } from '../weighing/weighing.table.js'
 
 /** Every table of the business server. Features add their tables here. */
 export interface Database {
@@ -45,6 +47,8 @@ export interface Database {
   share_rules: ShareRulesTable
   bank_cards: BankCardsTable
   withdrawal_requests: WithdrawalRequestsTable
+  rate_limits: RateLimitsTable
+  weigh_days: WeighDaysTable
 }
 
 export type Db = Kysely<Database>

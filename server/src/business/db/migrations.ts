@@ -11,6 +11,7 @@ import { walletMigration } from '../wallet/wallet.migration.js'
 import { ordersMigration } from '../orders/orders.migration.js'
 import { agentsMigration } from '../agents/agents.migration.js'
 import { bankCardsMigration } from '../wallet/bankcards.migration.js'
+import { deviceSettleMigration } from '../devicelink/devicelink.migration.js'
 
 /** Applied in key order; a feature adds its own entry with the next number. */
 const migrations: Record<string, Migration> = {
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '031_mall': mallMigration,
   '040_restockers': restockersMigration,
   '041_wallet': walletMigration,
+  '050_device_settle': deviceSettleMigration,
   '060_orders': ordersMigration,
   '070_agents': agentsMigration,
   '080_bankcards': bankCardsMigration,

@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Updateable } from 'kysely'
 import type { DbOrTrx } from '../db/database.js'
-import type { OpeningStatus, OpeningsTable, OpeningRow } from './openings.table.js'
+import type { DeviceState, OpeningStatus, OpeningsTable, OpeningRow } from './openings.table.js'
 
 /** Takes one piece from the lane, only while it still holds that goods and has stock. */
 export async function takeStock(db: DbOrTrx, machineId: number, counterNo: number, goodsId: number): Promise<boolean> {
@@ -121,4 +121,41 @@ export async function claimFreeOpening(db: DbOrTrx, userId: number, nowMs: numbe
 /** Gives the free opening claimed at `claimedMs` back, unless a later one has been claimed since. */
 export async function releaseFreeOpening(db: DbOrTrx, userId: number, claimedMs: number): Promise<void> {
   await db.updateTable('free_open_claims').set({ last_ms: 0 }).where('user_id', '=', userId).where('last_ms', '=', claimedMs).execute()
+}
+
+/** Settled openings older than `beforeMs` whose lane outcome is not known, or whose claim has lapsed. */
+export async function abandonedOpenings(db: DbOrTrx, beforeMs: number, claimLapsedMs: number, limit: number) {
+  return db
+    .selectFrom('openings')
+    .select(['id'])
+    .where('status', '=', 'paid')
+    .where('pay_ms', '<', beforeMs)
+    .where((eb) => eb.or([
+      eb('device_state', '=', 'waiting'),
+      eb.and([eb('device_state', '=', 'checking'), eb('claimed_ms', '<', claimLapsedMs)]),
+    ]))
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+/** Claims an opening for one settle run; only one claimer's update matches the row. */
+export async function claimOpening(db: DbOrTrx, id: number, nowMs: number, claimLapsedMs: number): Promise<boolean> {
+  const r = await db
+    .updateTable('openings')
+    .set({ device_state: 'checking', claimed_ms: nowMs })
+    .where('id', '=', id)
+    .where('status', '=', 'paid')
+    .where((eb) => eb.or([
+      eb('device_state', '=', 'waiting'),
+      eb.and([eb('device_state', '=', 'checking'), eb('claimed_ms', '<', claimLapsedMs)]),
+    ]))
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Records what the device service told about the lane, while the opening is still in one of `from`. */
+export async function markDevice(db: DbOrTrx, id: number, from: DeviceState[], to: DeviceState): Promise<boolean> {
+  const r = await db.updateTable('openings').set({ device_state: to }).where('id', '=', id).where('device_state', 'in', from).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }

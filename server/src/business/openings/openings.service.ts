@@ -3,14 +3,15 @@ import type { ServerConfig } from '../../config.js'
 import { nowText, type Db, type DbOrTrx } from '../db/database.js'
 import { Refusal } from '../http.js'
 import { findMachine, laneWithGoods } from '../machines/machines.repository.js'
+import { DeviceUnreachable, laneTurned, type DeviceLink } from '../devicelink/devicelink.js'
 import { activeMachine, type MachineRow } from '../machines/machines.service.js'
 import { creditPoints, debitPoints } from '../points/points.service.js'
 import { PAY_NOTIFY_PATH, type PayProvider } from './payprovider.js'
 import { paySign, signMatches } from './paysign.js'
-import type { OpeningRow, OpeningStatus, PayType } from './openings.table.js'
+import type { DeviceState, OpeningRow, OpeningStatus, PayType } from './openings.table.js'
 import {
-  claimFreeOpening, expiredUnpaid, findOpening, findOpeningByTradeNo, findRepeatable, insertOpening, lastFreeOpening,
-  latestOpeningOnLane, moveOpening, releaseFreeOpening, returnStock, takeStock, unpaidOnLane,
+  abandonedOpenings, claimFreeOpening, claimOpening, expiredUnpaid, findOpening, findOpeningByTradeNo, findRepeatable, insertOpening, lastFreeOpening,
+  latestOpeningOnLane, markDevice, moveOpening, releaseFreeOpening, returnStock, takeStock, unpaidOnLane,
 } from './openings.repository.js'
 
 /** The same user, machine, lane and pay type again within this time is the same request. */
@@ -22,6 +23,16 @@ export const REFUND_WINDOW_MS = 10 * 60_000
 
 export const LEDGER_OPENING = '积分开柜'
 export const LEDGER_REFUND = '开柜退还'
+/** The settle job's line: the person was away when the lane failed, so the line says what happened. */
+export const LEDGER_SETTLE = '开柜未出货退还'
+
+export const DEVICE_OFFLINE = '设备离线，请稍后再试'
+export const NO_LANE_TO_TURN = '该设备不支持开柜'
+export const LANE_TURNED = '柜门已打开，不能退还'
+export const CANNOT_CONFIRM = '无法确认柜门状态，请联系客服'
+
+/** Machine types whose lanes the app turns: 1 spring cabinet, 3 vending machine. */
+const OPENABLE_TYPES = new Set([1, 3])
 
 export interface OpeningAsk {
   userId: number
@@ -44,13 +55,39 @@ function isUniqueViolation(e: unknown): boolean {
 }
 
 /** The machine and lane the opening names, refused unless the lane holds exactly the named goods. */
-async function laneFor(db: DbOrTrx, a: OpeningAsk) {
+async function laneFor(db: DbOrTrx, config: ServerConfig, a: OpeningAsk) {
   const machine = await activeMachine(db, a.machineNumber)
+  // The special machine hands its goods over without a lane; every other machine must have lanes to turn.
+  if (!isSpecial(config, machine) && !OPENABLE_TYPES.has(machine.type)) throw new Refusal(NO_LANE_TO_TURN)
   const lane = await laneWithGoods(db, machine.id, a.counterNo)
   if (!lane) throw new Refusal('货道不存在')
   if (lane.goods_id === null) throw new Refusal('该货道没有商品')
   if (lane.goods_id !== a.goodsId) throw new Refusal('商品与货道不符，请刷新后重试')
   return { machine, lane: { ...lane, goods_id: lane.goods_id } }
+}
+
+function isSpecial(config: ServerConfig, machine: MachineRow): boolean {
+  return machine.machine_number === config.specialMachineNumber
+}
+
+interface DeviceNote {
+  device_mark: string
+  device_state: DeviceState
+}
+
+/**
+ * Before anything is taken: the machine must answer the device service in time. What its history
+ * says now is kept with the opening, so a later question "did the lane turn?" asks about what came after.
+ */
+async function deviceNote(db: DbOrTrx, config: ServerConfig, device: DeviceLink, a: OpeningAsk): Promise<DeviceNote> {
+  const { machine } = await laneFor(db, config, a)
+  if (isSpecial(config, machine)) return { device_mark: '', device_state: 'none' }
+  try {
+    return { device_mark: (await device.activity(machine.machine_number)).mark, device_state: 'waiting' }
+  } catch (e) {
+    if (e instanceof DeviceUnreachable) throw new Refusal(DEVICE_OFFLINE)
+    throw e
+  }
 }
 
 function openingValues(a: OpeningAsk, machine: MachineRow, lane: Awaited<ReturnType<typeof laneFor>>['lane'], nowMs: number) {
@@ -82,19 +119,20 @@ async function once(db: Db, a: OpeningAsk, payType: PayType, nowMs: number, reco
 }
 
 /** Points: the points, the piece and the record in one transaction. */
-export async function openWithPoints(db: Db, a: OpeningAsk): Promise<OpeningRow> {
+export async function openWithPoints(db: Db, config: ServerConfig, device: DeviceLink, a: OpeningAsk): Promise<OpeningRow> {
   await releaseExpiredOf(db, a.machineNumber)
+  const note = await deviceNote(db, config, device, a)
   const nowMs = Date.now()
   return once(db, a, 1, nowMs, () =>
     db.transaction().execute(async (trx) => {
-      const { machine, lane } = await laneFor(trx, a)
+      const { machine, lane } = await laneFor(trx, config, a)
       const first = await findRepeatable(trx, repeatQuery(a, machine.id, 1, nowMs))
       if (first) return first
       if (!(await takeStock(trx, machine.id, a.counterNo, lane.goods_id))) throw new Refusal('商品库存不足')
       const price = lane.integral ?? 0
       await debitPoints(trx, a.userId, price, LEDGER_OPENING)
       const id = await insertOpening(trx, {
-        ...openingValues(a, machine, lane, nowMs),
+        ...openingValues(a, machine, lane, nowMs), ...note,
         pay_type: 1, status: 'paid', points: price,
         pay_time: nowText(new Date(nowMs)), pay_ms: nowMs, idem_key: repeatKey(a, machine.id, 1, nowMs),
       })
@@ -113,19 +151,22 @@ export async function freeOpeningGranted(db: DbOrTrx, config: ServerConfig, user
   return last === undefined || last <= Date.now() - freeOpenMs(config)
 }
 
-export async function openFree(db: Db, config: ServerConfig, a: OpeningAsk): Promise<OpeningRow> {
+export async function openFree(db: Db, config: ServerConfig, device: DeviceLink, a: OpeningAsk): Promise<OpeningRow> {
   await releaseExpiredOf(db, a.machineNumber)
+  const { machine } = await laneFor(db, config, a)
+  if (isSpecial(config, machine)) throw new Refusal('该设备仅支持积分兑换')
+  const note = await deviceNote(db, config, device, a)
   const nowMs = Date.now()
   return once(db, a, 2, nowMs, () =>
     db.transaction().execute(async (trx) => {
-      const { machine, lane } = await laneFor(trx, a)
-      if (machine.machine_number === config.specialMachineNumber) throw new Refusal('该设备仅支持积分兑换')
+      const { machine, lane } = await laneFor(trx, config, a)
+      if (isSpecial(config, machine)) throw new Refusal('该设备仅支持积分兑换')
       const first = await findRepeatable(trx, repeatQuery(a, machine.id, 2, nowMs))
       if (first) return first
       if (!(await takeStock(trx, machine.id, a.counterNo, lane.goods_id))) throw new Refusal('商品库存不足')
       if (!(await claimFreeOpening(trx, a.userId, nowMs, nowMs - freeOpenMs(config)))) throw new Refusal('时间未到，不能免费开柜')
       const id = await insertOpening(trx, {
-        ...openingValues(a, machine, lane, nowMs),
+        ...openingValues(a, machine, lane, nowMs), ...note,
         pay_type: 2, status: 'paid',
         pay_time: nowText(new Date(nowMs)), pay_ms: nowMs, idem_key: repeatKey(a, machine.id, 2, nowMs),
       })
@@ -142,10 +183,11 @@ function newTradeNo(): string {
  * Payment: the piece is reserved when the order is made and kept when the payment arrives.
  * The price is the lane's goods' own; what the client says it costs is not used.
  */
-export async function openWithPayment(db: Db, config: ServerConfig, provider: PayProvider, a: OpeningAsk): Promise<OpeningRow> {
+export async function openWithPayment(db: Db, config: ServerConfig, provider: PayProvider, device: DeviceLink, a: OpeningAsk): Promise<OpeningRow> {
+  const { machine, lane } = await laneFor(db, config, a)
+  if (isSpecial(config, machine)) throw new Refusal('该设备仅支持积分兑换')
+  const note = await deviceNote(db, config, device, a)
   const nowMs = Date.now()
-  const { machine, lane } = await laneFor(db, a)
-  if (machine.machine_number === config.specialMachineNumber) throw new Refusal('该设备仅支持积分兑换')
   const price = lane.price_fen ?? 0
   if (price <= 0) throw new Refusal('该商品不支持微信支付')
   await releaseExpired(db, machine.id)
@@ -178,7 +220,7 @@ export async function openWithPayment(db: Db, config: ServerConfig, provider: Pa
         }
         if (!(await takeStock(trx, machine.id, a.counterNo, lane.goods_id))) throw new Refusal('商品库存不足')
         const id = await insertOpening(trx, {
-          ...openingValues(a, machine, lane, nowMs),
+          ...openingValues(a, machine, lane, nowMs), ...note,
           pay_type: 0, status: 'unpaid', amount_fen: price,
           out_trade_no: outTradeNo, prepay_id: prepayId, idem_key: repeatKey(a, machine.id, 0, nowMs),
         })
@@ -264,36 +306,40 @@ export async function acceptPayment(db: Db, config: ServerConfig, report: Record
 
 export type RefundTarget = { openingId: number } | { machineNumber: string; counterNo: number }
 
+/** Whether the opening's lane turned after it was recorded, by the device service's own account. */
+export type LaneOutcome = 'turned' | 'not_turned' | 'unknown'
+
+export async function laneOutcome(db: DbOrTrx, device: DeviceLink, o: OpeningRow): Promise<LaneOutcome> {
+  if (o.device_state === 'turned') return 'turned'
+  if (!o.device_mark) return 'unknown'
+  const machine = await findMachine(db, o.machine_number)
+  if (!machine) return 'unknown'
+  const activity = await device.activity(o.machine_number, o.device_mark)
+  if (laneTurned(activity, machine.type, o.counter_no)) return 'turned'
+  return activity.whole ? 'not_turned' : 'unknown'
+}
+
 /**
- * A lane that did not turn: the opening's own user gets it undone once, within the refund window.
- * Points come back, a paid opening's money is returned through the provider, the free opening is
- * given back, and the piece returns to the lane.
+ * Gives a recorded opening back: an unpaid order is voided, a settled one refunded. Points come back
+ * (ledger line `ledgerName`), a paid opening's money is returned through the provider, the free opening
+ * is given back, and the piece returns to the lane. At most once: only the move out of the state it was
+ * read in counts.
  */
-export async function refundOpening(db: Db, provider: PayProvider, userId: number, target: RefundTarget) {
-  let found: OpeningRow | undefined
-  if ('openingId' in target) {
-    found = await findOpening(db, target.openingId)
-  } else {
-    const m = await findMachine(db, target.machineNumber)
-    found = m && (await latestOpeningOnLane(db, userId, m.id, target.counterNo))
-  }
-  if (!found || found.user_id !== userId) throw new Refusal('开柜记录不存在')
-  const id = found.id
-  const nowMs = Date.now()
+async function undoOpening(db: Db, provider: PayProvider, id: number, nowMs: number, ledgerName: string, from: 'client' | 'settle') {
   const result = await db.transaction().execute(async (trx) => {
     const o = (await findOpening(trx, id))!
     const at = nowText(new Date(nowMs))
     if (o.status === 'unpaid') {
-      if (!(await moveOpening(trx, o.id, ['unpaid'], { status: 'void', idem_key: null, refunded_at: at }))) throw new Refusal('该开柜记录已退还')
+      if (!(await moveOpening(trx, o.id, ['unpaid'], { status: 'void', idem_key: null, refunded_at: at, device_state: 'not_turned' }))) throw new Refusal('该开柜记录已退还')
       await returnStock(trx, o.machine_id, o.counter_no, o.goods_id)
       return { o, status: 'void' as const }
     }
     if (o.status === 'closed') throw new Refusal('该订单未支付')
     if (o.status !== 'paid') throw new Refusal('该开柜记录已退还')
-    if (nowMs - (o.pay_ms ?? o.created_ms) > REFUND_WINDOW_MS) throw new Refusal('已超过退还时限，请联系客服')
+    if (from === 'client' && nowMs - (o.pay_ms ?? o.created_ms) > REFUND_WINDOW_MS) throw new Refusal('已超过退还时限，请联系客服')
     const status: OpeningStatus = o.pay_type === 0 ? 'refund_due' : 'refunded'
-    if (!(await moveOpening(trx, o.id, ['paid'], { status, idem_key: null, refunded_at: at }))) throw new Refusal('该开柜记录已退还')
-    if (o.pay_type === 1) await creditPoints(trx, o.user_id, o.points, LEDGER_REFUND)
+    if (!(await moveOpening(trx, o.id, ['paid'], { status, idem_key: null, refunded_at: at, device_state: 'not_turned' }))) throw new Refusal('该开柜记录已退还')
+    if (o.pay_type === 1) await creditPoints(trx, o.user_id, o.points, ledgerName)
     if (o.pay_type === 2) await releaseFreeOpening(trx, o.user_id, o.created_ms)
     await returnStock(trx, o.machine_id, o.counter_no, o.goods_id)
     return { o, status }
@@ -305,4 +351,117 @@ export async function refundOpening(db: Db, provider: PayProvider, userId: numbe
     return { openingId: id, status: 'refunded' as const }
   }
   return { openingId: id, status: result.status }
+}
+
+/**
+ * The person reports that the lane did not turn. Granted only when the device service confirms that it
+ * did not turn after the opening was recorded, within the refund window, once.
+ */
+export async function refundOpening(db: Db, provider: PayProvider, device: DeviceLink, userId: number, target: RefundTarget) {
+  let found: OpeningRow | undefined
+  if ('openingId' in target) {
+    found = await findOpening(db, target.openingId)
+  } else {
+    const m = await findMachine(db, target.machineNumber)
+    found = m && (await latestOpeningOnLane(db, userId, m.id, target.counterNo))
+  }
+  if (!found || found.user_id !== userId) throw new Refusal('开柜记录不存在')
+  if (found.status === 'closed') throw new Refusal('该订单未支付')
+  if (found.status !== 'paid' && found.status !== 'unpaid') throw new Refusal('该开柜记录已退还')
+  if (found.device_state === 'none') throw new Refusal('该开柜记录不能退还')
+  let outcome: LaneOutcome
+  try {
+    outcome = await laneOutcome(db, device, found)
+  } catch (e) {
+    if (e instanceof DeviceUnreachable) throw new Refusal(DEVICE_OFFLINE)
+    throw e
+  }
+  if (outcome === 'turned') {
+    await markDevice(db, found.id, ['waiting', 'checking'], 'turned')
+    throw new Refusal(LANE_TURNED)
+  }
+  if (outcome === 'unknown') throw new Refusal(CANNOT_CONFIRM)
+  return undoOpening(db, provider, found.id, Date.now(), LEDGER_REFUND, 'client')
+}
+
+export interface SettleDeps {
+  db: Db
+  device: DeviceLink
+  provider: PayProvider
+  config: ServerConfig
+  /** The settle job's clock (epoch ms); tests move it instead of waiting. */
+  now?: () => number
+}
+
+/** A claim a run has held this long without finishing is taken over by the next run. */
+export const SETTLE_LEASE_MS = 5 * 60_000
+const SETTLE_BATCH = 50
+
+/**
+ * One run of the settle job: settled openings older than `settleAfterSeconds` whose lane was never
+ * reported turned. Each is claimed with a conditional update that only one claimer wins, so several
+ * server instances can run the job over one database. Turned lanes are marked so; lanes the device
+ * service confirms never turned are given back with a ledger line; openings whose history is gone are
+ * left to a person.
+ */
+export async function settleOnce(deps: SettleDeps) {
+  const { db, device, provider, config } = deps
+  const nowMs = (deps.now ?? Date.now)()
+  const done = { refunded: 0, turned: 0, unknown: 0, offline: 0 }
+  const due = await abandonedOpenings(db, nowMs - config.settleAfterSeconds * 1000, nowMs - SETTLE_LEASE_MS, SETTLE_BATCH)
+  for (const candidate of due) {
+    if (!(await claimOpening(db, candidate.id, nowMs, nowMs - SETTLE_LEASE_MS))) continue
+    const o = (await findOpening(db, candidate.id))!
+    let outcome: LaneOutcome
+    try {
+      outcome = await laneOutcome(db, device, o)
+    } catch (e) {
+      if (!(e instanceof DeviceUnreachable)) throw e
+      // Asked again on the next run.
+      await markDevice(db, o.id, ['checking'], 'waiting')
+      done.offline++
+      continue
+    }
+    if (outcome === 'not_turned') {
+      try {
+        await undoOpening(db, provider, o.id, nowMs, LEDGER_SETTLE, 'settle')
+        done.refunded++
+      } catch (e) {
+        // The person's own refund came first.
+        if (!(e instanceof Refusal)) throw e
+      }
+      continue
+    }
+    await markDevice(db, o.id, ['checking'], outcome)
+    done[outcome]++
+  }
+  return done
+}
+
+export interface Timers {
+  setInterval(fn: () => void, ms: number): unknown
+  clearInterval(handle: unknown): void
+}
+
+/** Runs the settle job every `settleEverySeconds`; one run at a time. */
+export function startSettleJob(deps: SettleDeps & { timers?: Timers; onError?: (e: unknown) => void }): { stop(): void; running(): Promise<void> } {
+  const timers: Timers = deps.timers ?? {
+    setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+    clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+  }
+  let current: Promise<void> = Promise.resolve()
+  let busy = false
+  const handle = timers.setInterval(() => {
+    if (busy) return
+    busy = true
+    current = settleOnce(deps)
+      .then(() => undefined, (e) => deps.onError?.(e))
+      .finally(() => {
+        busy = false
+      })
+  }, deps.config.settleEverySeconds * 1000)
+  return {
+    stop: () => timers.clearInterval(handle),
+    running: () => current,
+  }
 }

@@ -38,7 +38,19 @@ export interface OpeningsTable {
   pay_time: Generated<string>
   pay_ms: number | null
   refunded_at: Generated<string>
+  /** where the machine's history stood when the opening was recorded ("<boot>:<seq>"), from the device service */
+  device_mark: Generated<string>
+  device_state: Generated<string>
+  /** when a settle run claimed the opening (epoch ms); a claim older than its lease may be taken over */
+  claimed_ms: number | null
 }
+
+/**
+ * What the device service told about the lane: waiting (not known yet), checking (claimed by a settle run),
+ * turned (the lane turned after the opening was recorded), not_turned (confirmed it did not; given back), none (nothing to turn: the special machine),
+ * unknown (the history needed to judge is gone; left to a person).
+ */
+export type DeviceState = 'waiting' | 'checking' | 'turned' | 'not_turned' | 'none' | 'unknown'
 
 /** The last free opening of each user; the free-opening rule is checked and claimed on this row. */
 export interface FreeOpenClaimsTable {

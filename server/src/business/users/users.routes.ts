@@ -29,7 +29,7 @@ function clearSessionCookie(reply: FastifyReply): void {
 }
 
 export const userRoutes: Feature = (app, { db, config, sms, sessionMs }) => {
-  const limits = newUserLimits()
+  const limits = newUserLimits(db)
 
   app.get('/api/user/userLogin', async (req, reply) => {
     const p = params(req)

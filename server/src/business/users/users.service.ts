@@ -30,7 +30,7 @@ export function userToWire(u: UserRow) {
   }
 }
 
-/** The in-memory limits of one server process. */
+/** The login lock and SMS limits, kept in the database. */
 export interface UserLimits {
   loginFailuresByPhone: RateLimiter
   loginByAddress: RateLimiter
@@ -38,12 +38,12 @@ export interface UserLimits {
   codeByAddress: RateLimiter
 }
 
-export function newUserLimits(now?: Clock): UserLimits {
+export function newUserLimits(db: Db, now?: Clock): UserLimits {
   return {
-    loginFailuresByPhone: new RateLimiter({ limit: 5, windowMs: 15 * MINUTE }, now),
-    loginByAddress: new RateLimiter({ limit: 30, windowMs: 15 * MINUTE }, now),
-    codeByPhone: new RateLimiter({ limit: 1, windowMs: MINUTE }, now),
-    codeByAddress: new RateLimiter({ limit: 10, windowMs: 60 * MINUTE }, now),
+    loginFailuresByPhone: new RateLimiter(db, 'login-phone', { limit: 5, windowMs: 15 * MINUTE }, now),
+    loginByAddress: new RateLimiter(db, 'login-address', { limit: 30, windowMs: 15 * MINUTE }, now),
+    codeByPhone: new RateLimiter(db, 'code-phone', { limit: 1, windowMs: MINUTE }, now),
+    codeByAddress: new RateLimiter(db, 'code-address', { limit: 10, windowMs: 60 * MINUTE }, now),
   }
 }
 
@@ -60,8 +60,8 @@ function checkNewPassword(password: string | undefined, missing: string): string
   return password
 }
 
-function tooManyFailures(limits: UserLimits, phone: string): Refusal {
-  const minutes = Math.max(1, Math.ceil(limits.loginFailuresByPhone.retryAfterMs(phone) / MINUTE))
+async function tooManyFailures(limits: UserLimits, phone: string): Promise<Refusal> {
+  const minutes = Math.max(1, Math.ceil((await limits.loginFailuresByPhone.retryAfterMs(phone)) / MINUTE))
   return new Refusal(`密码错误次数过多，请${minutes}分钟后再试`)
 }
 
@@ -69,27 +69,27 @@ function tooManyFailures(limits: UserLimits, phone: string): Refusal {
 let dummyHash: Promise<string> | undefined
 
 export async function logIn(db: Db, limits: UserLimits, phone: string, password: string, address: string): Promise<UserRow> {
-  if (!limits.loginByAddress.take(address)) throw new Refusal('登录尝试过于频繁，请稍后再试')
+  if (!(await limits.loginByAddress.take(address))) throw new Refusal('登录尝试过于频繁，请稍后再试')
   if (!phone) throw new Refusal('请输入手机号')
   if (!password) throw new Refusal('请输入密码')
   // Counted before the slow check and forgiven on success: attempts sent at once all count.
-  if (!limits.loginFailuresByPhone.take(phone)) throw tooManyFailures(limits, phone)
+  if (!(await limits.loginFailuresByPhone.take(phone))) throw await tooManyFailures(limits, phone)
   const user = await findUserByPhone(db, phone)
   dummyHash ??= hashPassword('not-a-password')
   const good = await verifyPassword(password, user?.password_hash ?? (await dummyHash))
   if (!user || !good) throw new Refusal('手机号或密码错误')
   if (user.active !== 1) throw new Refusal('该账号已注销')
-  limits.loginFailuresByPhone.reset(phone)
+  await limits.loginFailuresByPhone.reset(phone)
   return user
 }
 
 export async function sendCode(db: Db, sms: SmsSender, limits: UserLimits, rawPhone: string | undefined, address: string): Promise<void> {
   const phone = checkPhone(rawPhone)
-  if (limits.codeByPhone.isBlocked(phone) || limits.codeByAddress.isBlocked(address)) {
-    throw new Refusal('验证码发送过于频繁，请稍后再试')
-  }
-  limits.codeByPhone.record(phone)
-  limits.codeByAddress.record(address)
+  const tooOften = new Refusal('验证码发送过于频繁，请稍后再试')
+  // Checked both before counting either, so a refusal by one limit does not use up the other.
+  if ((await limits.codeByPhone.isBlocked(phone)) || (await limits.codeByAddress.isBlocked(address))) throw tooOften
+  if (!(await limits.codeByPhone.take(phone))) throw tooOften
+  if (!(await limits.codeByAddress.take(address))) throw tooOften
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const now = Date.now()
   await deleteExpiredCodes(db, now - CODE_TTL_MS)
@@ -160,10 +160,10 @@ export async function changePassword(
   const old = p.oldPassWord
   if (!old) throw new Refusal('请填写旧密码')
   const password = checkNewPassword(p.nowPassWord, '请填写新密码')
-  if (!limits.loginFailuresByPhone.take(user.phone)) throw tooManyFailures(limits, user.phone)
+  if (!(await limits.loginFailuresByPhone.take(user.phone))) throw await tooManyFailures(limits, user.phone)
   const row = await findUserById(db, user.id)
   if (!row || !(await verifyPassword(old, row.password_hash))) throw new Refusal('旧密码错误')
-  limits.loginFailuresByPhone.reset(user.phone)
+  await limits.loginFailuresByPhone.reset(user.phone)
   const hash = await hashPassword(password)
   await db.transaction().execute(async (trx) => {
     await setPasswordHash(trx, user.id, hash)
@@ -227,10 +227,20 @@ export async function saveProfile(db: Db, config: ServerConfig, userId: number, 
     patch.headpic = headpic
   }
   try {
-    await updateProfile(db, userId, patch)
+    // The phone is the account's identity for login and recovery: a new one is taken only with a code
+    // sent to it, so a session alone cannot move the account to another number.
+    if (patch.phone) {
+      const phone = patch.phone
+      await withCode(db, phone, p.code?.trim() ?? '', async (trx) => {
+        if (await findUserByPhone(trx, phone)) throw new Refusal('该手机号已被使用')
+        await updateProfile(trx, userId, patch)
+      })
+    } else {
+      await updateProfile(db, userId, patch)
+    }
   } catch (err) {
     // Another account took the phone between the check and the write.
-    if (patch.phone && /UNIQUE/i.test(String(err))) throw new Refusal('该手机号已被使用')
+    if (patch.phone && /UNIQUE|duplicate key/i.test(String(err))) throw new Refusal('该手机号已被使用')
     throw err
   }
 }

@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 import type { DbOrTrx } from '../db/database.js'
 import type { WeighingRow, WeighingsTable } from './weighing.table.js'
 
@@ -11,19 +11,24 @@ export async function findWeighing(db: DbOrTrx, id: number): Promise<WeighingRow
   return db.selectFrom('weighings').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/** The same weight recorded again on the same machine by the same user since `sinceMs`. */
-export async function findRepeatedWeighing(db: DbOrTrx, userId: number, machineId: number, weight: number, sinceMs: number) {
-  return db
-    .selectFrom('weighings')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('machine_id', '=', machineId)
-    .where('weight', '=', weight)
-    .where('idem_key', 'is not', null)
-    .where('created_ms', '>=', sinceMs)
-    .orderBy('id', 'desc')
-    .limit(1)
+export async function findByReading(db: DbOrTrx, machineId: number, readingId: string): Promise<WeighingRow | undefined> {
+  return db.selectFrom('weighings').selectAll().where('machine_id', '=', machineId).where('reading_id', '=', readingId).executeTakeFirst()
+}
+
+/**
+ * Adds a weighing's points to the user's day, only while the day stays within `cap`; one conditional
+ * upsert, so posts arriving at once cannot pass the cap together.
+ */
+export async function addDayPoints(db: DbOrTrx, userId: number, day: string, points: number, cap: number): Promise<boolean> {
+  if (points > cap) return false
+  const r = await db
+    .insertInto('weigh_days')
+    .values({ user_id: userId, day, points })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'day']).doUpdateSet({ points: sql`weigh_days.points + ${points}` }).where(sql<boolean>`weigh_days.points + ${points} <= ${cap}`),
+    )
     .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
 }
 
 export async function unacknowledgedWeighings(db: DbOrTrx, userId: number, sinceMs: number): Promise<WeighingRow[]> {

@@ -1,16 +1,31 @@
 import type { ServerConfig } from '../../config.js'
-import { nowText, wireTime, type Db } from '../db/database.js'
+import { localDay, nowText, wireTime, type Db } from '../db/database.js'
+import { DeviceUnreachable, type DeviceLink, type MachineActivity } from '../devicelink/devicelink.js'
 import { pointsToWire, Refusal } from '../http.js'
 import { activeMachine } from '../machines/machines.service.js'
 import { creditPoints } from '../points/points.service.js'
 import type { WeighingRow } from './weighing.table.js'
 import {
-  acknowledge, findRepeatedWeighing, findWeighing, insertWeighing, unacknowledgedWeighings,
+  acknowledge, addDayPoints, findByReading, findWeighing, insertWeighing, unacknowledgedWeighings,
 } from './weighing.repository.js'
 
 export const LEDGER_WEIGH = '称重得积分'
-/** The same weight on the same machine again within this time is the same record sent twice. */
-export const WEIGH_REPEAT_MS = 3000
+/**
+ * The app zeroes the scale as it posts the weighing, so the zeroing may reach the scale first: a reading
+ * zeroed this recently still counts as the one being weighed.
+ */
+export const CLEARED_RECENTLY_MS = 60_000
+
+export const SCALE_EMPTY = '电子秤上没有重量，未获得积分'
+export const SCALE_DIFFERS = '重量与电子秤读数不符'
+export const ALREADY_CREDITED = '该次称重已记录'
+export const DAY_CAP_REACHED = '今日称重积分已达上限'
+export const SCALE_OFFLINE = '设备离线，请稍后再试'
+
+/** How far the client's weight may be from the scale's reading: a scale settles by a gram or two. */
+export function tolerance(grams: number): number {
+  return Math.max(2, grams * 0.01)
+}
 /** The client's points call pairs with a weighing recorded this recently. */
 export const PAIR_MS = 10 * 60_000
 /** A points call that overtakes its record waits this long for it. */
@@ -21,28 +36,53 @@ export function weighPoints(grams: number): number {
   return Math.round(grams * 20)
 }
 
-// Points calls waiting for the record of their weighing, by user.
-const waiting = new Map<number, Set<() => void>>()
+// Points calls waiting for the record of their weighing, by user; told the reason when it was refused.
+const waiting = new Map<number, Set<(refused?: string) => void>>()
 
-function wake(userId: number): void {
+function wake(userId: number, refused?: string): void {
   const set = waiting.get(userId)
   if (!set) return
   waiting.delete(userId)
-  for (const f of set) f()
+  for (const f of set) f(refused)
 }
 
-function nextWeighing(userId: number, ms: number): Promise<void> {
+function nextWeighing(userId: number, ms: number): Promise<string | undefined> {
   return new Promise((resolve) => {
     let set = waiting.get(userId)
     if (!set) waiting.set(userId, (set = new Set()))
-    const done = () => {
+    const done = (refused?: string) => {
       clearTimeout(timer)
       waiting.get(userId)?.delete(done)
-      resolve()
+      resolve(refused)
     }
     const timer = setTimeout(done, ms)
     set.add(done)
   })
+}
+
+
+interface Reading {
+  readingId: string
+  weight: number
+}
+
+/**
+ * The scale reading the posted weighing is about: what the scale shows now, or a reading zeroed within
+ * the last minute (the app zeroes the scale as it posts). The client's weight only picks among them.
+ */
+function readingFor(activity: MachineActivity, claimed: number, nowMs: number): Reading {
+  const candidates: Reading[] = []
+  if (activity.scale.weight > 0) candidates.push(activity.scale)
+  for (const c of [...activity.clearings].reverse()) {
+    const at = Date.parse(c.at)
+    if (c.weightBefore > 0 && Number.isFinite(at) && nowMs - at <= CLEARED_RECENTLY_MS) {
+      candidates.push({ readingId: c.readingBefore, weight: c.weightBefore })
+    }
+  }
+  if (candidates.length === 0) throw new Refusal(SCALE_EMPTY)
+  const match = candidates.find((r) => Math.abs(r.weight - claimed) <= tolerance(r.weight))
+  if (!match) throw new Refusal(SCALE_DIFFERS)
+  return match
 }
 
 function isUniqueViolation(e: unknown): boolean {
@@ -51,42 +91,69 @@ function isUniqueViolation(e: unknown): boolean {
 }
 
 /**
- * "api/record/add": the weighing's proof. It names the machine, so this is where the weighing is
- * checked and credited: once, weight / 5 points, on an activated machine with a scale.
+ * "api/record/add": the weighing's proof. The server reads the machine's scale itself and credits
+ * weight / 5 points from its own reading, each reading once, within the per-weighing bound and the
+ * user's daily cap. The client's weight is a claim that must match the reading.
  */
-export async function recordWeighing(db: Db, config: ServerConfig, userId: number, machineNumber: string, weight: number): Promise<WeighingRow> {
+export async function recordWeighing(
+  db: Db, config: ServerConfig, device: DeviceLink, userId: number, machineNumber: string, weight: number,
+): Promise<WeighingRow> {
+  try {
+    const row = await creditWeighing(db, config, device, userId, machineNumber, weight)
+    wake(userId)
+    return row
+  } catch (e) {
+    if (e instanceof Refusal) wake(userId, e.message)
+    throw e
+  }
+}
+
+async function creditWeighing(
+  db: Db, config: ServerConfig, device: DeviceLink, userId: number, machineNumber: string, weight: number,
+): Promise<WeighingRow> {
   if (!Number.isFinite(weight) || weight <= 0) throw new Refusal('重量不正确')
   const machine = await activeMachine(db, machineNumber)
   if (machine.has_scale !== 1) throw new Refusal('该设备不支持称重')
-  const points = weighPoints(weight)
-  if (points > config.maxWeighPoints * 100) throw new Refusal('单次称重积分超出上限')
-  const nowMs = Date.now()
-  const sinceMs = nowMs - WEIGH_REPEAT_MS
-  let row: WeighingRow
+  let activity: MachineActivity
   try {
-    row = await db.transaction().execute(async (trx) => {
-      const first = await findRepeatedWeighing(trx, userId, machine.id, weight, sinceMs)
-      if (first) return first
+    activity = await device.activity(machine.machine_number)
+  } catch (e) {
+    if (e instanceof DeviceUnreachable) throw new Refusal(SCALE_OFFLINE)
+    throw e
+  }
+  const nowMs = Date.now()
+  const reading = readingFor(activity, weight, nowMs)
+  const points = weighPoints(reading.weight)
+  if (points > config.maxWeighPoints * 100) throw new Refusal('单次称重积分超出上限')
+  const again = async () => {
+    const first = await findByReading(db, machine.id, reading.readingId)
+    if (first && first.user_id === userId) return first
+    throw new Refusal(ALREADY_CREDITED)
+  }
+  if (await findByReading(db, machine.id, reading.readingId)) return again()
+  try {
+    return await db.transaction().execute(async (trx) => {
       const id = await insertWeighing(trx, {
-        user_id: userId, machine_id: machine.id, machine_number: machine.machine_number, weight, points,
-        idem_key: `${userId}:${machine.id}:${weight}:${Math.floor(nowMs / WEIGH_REPEAT_MS)}`,
-        created_at: nowText(new Date(nowMs)), created_ms: nowMs,
+        user_id: userId, machine_id: machine.id, machine_number: machine.machine_number, weight: reading.weight, points,
+        reading_id: reading.readingId, created_at: nowText(new Date(nowMs)), created_ms: nowMs,
       })
+      if (!(await addDayPoints(trx, userId, localDay(new Date(nowMs)), points, config.maxWeighPointsDay * 100))) {
+        throw new Refusal(DAY_CAP_REACHED)
+      }
       await creditPoints(trx, userId, points, LEDGER_WEIGH)
       return (await findWeighing(trx, id))!
     })
   } catch (e) {
-    const first = isUniqueViolation(e) && (await findRepeatedWeighing(db, userId, machine.id, weight, sinceMs))
-    if (!first) throw e
-    row = first
+    // The same reading posted twice at once: one insert wins, the other answers with it.
+    if (isUniqueViolation(e)) return again()
+    throw e
   }
-  wake(userId)
-  return row
 }
 
 async function pair(db: Db, userId: number, num: number): Promise<WeighingRow | undefined> {
+  // The client names its own weight / 5; the record holds the scale's, within the tolerance of each other.
   for (const w of await unacknowledgedWeighings(db, userId, Date.now() - PAIR_MS)) {
-    if (Math.abs(w.weight / 5 - num) <= 0.01 + 1e-9 && (await acknowledge(db, w.id))) return w
+    if (Math.abs(w.weight - num * 5) <= tolerance(w.weight) + 0.05 && (await acknowledge(db, w.id))) return w
   }
   return undefined
 }
@@ -105,7 +172,8 @@ export async function confirmWeighCredit(db: Db, config: ServerConfig, userId: n
     if (w) return pointsToWire(w.points)
     const left = deadline - Date.now()
     if (left <= 0) throw new Refusal('没有对应的称重记录')
-    await nextWeighing(userId, left)
+    const refused = await nextWeighing(userId, left)
+    if (refused) throw new Refusal(refused)
   }
 }
 

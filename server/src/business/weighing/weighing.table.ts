@@ -15,6 +15,15 @@ export interface WeighingsTable {
   idem_key: string | null
   created_at: string
   created_ms: number
+  /** the device service's id of the scale reading this was credited from; each is credited once */
+  reading_id: string | null
+}
+
+/** Points a user earned by weighing on one day (hundredths); the daily cap is held on this row. */
+export interface WeighDaysTable {
+  user_id: number
+  day: string
+  points: number
 }
 
 export type WeighingRow = Selectable<WeighingsTable>

@@ -1,0 +1,86 @@
+// The server's own link to the device service: whether a machine answers, what it did since an opening
+// was recorded, and what its scale shows. The client's word on any of these is never taken.
+import { Check } from 'typebox/value'
+import { Type, type Static } from '../schema.js'
+
+/** Where a machine's history stood when something was recorded: "<boot>:<sequence number>". */
+export type DeviceMark = string
+
+const Turn = Type.Object({ seq: Type.Number(), channel: Type.Number() })
+const Delivery = Type.Object({ seq: Type.Number(), lane: Type.Number() })
+const Clearing = Type.Object({ seq: Type.Number(), weightBefore: Type.Number(), readingBefore: Type.String(), at: Type.String() })
+const Activity = Type.Object({
+  boot: Type.String(),
+  seq: Type.Number(),
+  complete: Type.Boolean(),
+  turns: Type.Array(Turn),
+  deliveries: Type.Array(Delivery),
+  clearings: Type.Array(Clearing),
+  scale: Type.Object({ readingId: Type.String(), weight: Type.Number() }),
+})
+const Answer = Type.Object({ code: Type.Literal(0), data: Activity })
+
+export interface MachineActivity extends Static<typeof Activity> {
+  /** Where the history stands now; stored with an opening. */
+  mark: DeviceMark
+  /** Whether everything since the asked mark is known (false after a restart or once entries were dropped). */
+  whole: boolean
+}
+
+export interface DeviceLink {
+  /**
+   * What the machine did after `since` (everything kept when absent), and its scale now. Rejects with
+   * DeviceUnreachable when no valid answer arrives in time.
+   */
+  activity(machineNumber: string, since?: DeviceMark): Promise<MachineActivity>
+}
+
+export class DeviceUnreachable extends Error {}
+
+function parseMark(mark: DeviceMark | undefined): { boot: string; seq: number } | undefined {
+  const m = mark ? /^([^:]+):(\d+)$/.exec(mark) : null
+  return m ? { boot: m[1], seq: Number(m[2]) } : undefined
+}
+
+/** The device service over HTTP, with a short time-out: a machine that does not answer soon counts as offline. */
+export function httpDeviceLink(baseUrl: string, timeoutMs: number): DeviceLink {
+  const base = baseUrl.endsWith('/') ? baseUrl : baseUrl + '/'
+  return {
+    async activity(machineNumber, since) {
+      const from = parseMark(since)
+      const url = new URL('api/device/activity', base)
+      url.searchParams.set('device_id', machineNumber)
+      if (from) {
+        url.searchParams.set('since', String(from.seq))
+        url.searchParams.set('boot', from.boot)
+      }
+      let body: unknown
+      try {
+        const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) })
+        body = await res.json()
+      } catch {
+        throw new DeviceUnreachable()
+      }
+      if (!Check(Answer, body)) throw new DeviceUnreachable()
+      const a = body.data
+      return { ...a, mark: `${a.boot}:${a.seq}`, whole: !!from && a.boot === from.boot && a.complete }
+    },
+  }
+}
+
+/**
+ * The spring channel that turns a cabinet lane (the client maps lanes the same way): lanes 7-12 are
+ * channels 11-16, lanes 13-16 channels 21-24, every other lane its own channel.
+ */
+export function springChannel(counterNo: number): number {
+  if (counterNo >= 7 && counterNo <= 12) return counterNo + 4
+  if (counterNo >= 13 && counterNo <= 16) return counterNo + 8
+  return counterNo
+}
+
+/** Whether the activity shows the lane turned: its spring channel (type 1) or its delivery (type 3). */
+export function laneTurned(activity: MachineActivity, machineType: number, counterNo: number): boolean {
+  if (machineType === 1) return activity.turns.some((t) => t.channel === springChannel(counterNo))
+  if (machineType === 3) return activity.deliveries.some((d) => d.lane === counterNo)
+  return false
+}
