@@ -4,6 +4,16 @@ import { buildApp } from '../src/business/app.js'
 import { RateLimiter } from '../src/business/ratelimit.js'
 import { hashPassword } from '../src/business/users/password.js'
 import { insertUser } from '../src/business/users/users.repository.js'
+import { openDatabase } from '../src/business/db/database.js'
+import { migrate } from '../src/business/db/migrations.js'
+import path from 'node:path'
+
+/** An account with the password "rightpass", written straight into the database file. */
+async function insertUserIn(file: string, phone: string) {
+  const db = openDatabase(file)
+  await insertUser(db, phone, await hashPassword('rightpass'), '新用户')
+  await db.destroy()
+}
 
 let s: TestServer
 beforeAll(async () => {
@@ -161,13 +171,36 @@ describe('passwords', () => {
 })
 
 describe('profile and closing', () => {
-  it('saves the profile and reads it back', async () => {
+  it('saves the profile and reads it back; the same phone needs no code', async () => {
+    const a = await newAccount()
+    const save = await call('/api/user/updateUserInfo', { id: a.id, userPhone: a.phone, nickname: ' 小明 ', birthday: '1990-02-28', sex: '1', headpic: '' }, a.headers)
+    expect(save.code).toBe(0)
+    expect((await whoami(a.headers)).data[0]).toMatchObject({ userPhone: a.phone, nickname: '小明', birthday: '1990-02-28', sex: '1', headpic: '' })
+  })
+
+  it('takes a new phone with the code sent to it, once', async () => {
     const a = await newAccount()
     const newPhone = freshPhone()
-    const save = await call('/api/user/updateUserInfo', { id: a.id, userPhone: newPhone, nickname: ' 小明 ', birthday: '1990-02-28', sex: '1', headpic: '' }, a.headers)
-    expect(save.code).toBe(0)
-    expect((await whoami(a.headers)).data[0]).toMatchObject({ userPhone: newPhone, nickname: '小明', birthday: '1990-02-28', sex: '1', headpic: '' })
+    const profile = { id: a.id, userPhone: newPhone, nickname: '小明', birthday: '1990-02-28', sex: '1', headpic: '' }
+    const code = await codeFor(newPhone)
+    expect((await call('/api/user/updateUserInfo', { ...profile, code }, a.headers)).code).toBe(0)
+    expect((await whoami(a.headers)).data[0]).toMatchObject({ userPhone: newPhone, nickname: '小明' })
     expect((await login(newPhone, a.password)).code).toBe(200)
+    // the code is used up: moving on to yet another number needs a code of its own
+    expect((await call('/api/user/updateUserInfo', { ...profile, userPhone: freshPhone(), code }, a.headers)).code).toBe(500)
+  })
+
+  it.each([
+    ['no code', async () => ({}), '请填写验证码'],
+    ['no code requested', async () => ({ code: '123456' }), '请先获取验证码'],
+    ['a wrong code', async (phone: string) => ({ code: (await codeFor(phone)) === '000000' ? '111111' : '000000' }), '验证码错误'],
+    ['a code sent to the old phone', async (_phone: string, old: string) => ({ code: await codeFor(old) }), '请先获取验证码'],
+  ])('refuses a new phone with %s and changes nothing', async (_label, extra, msg) => {
+    const a = await newAccount()
+    const newPhone = freshPhone()
+    const r = await call('/api/user/updateUserInfo', { id: a.id, userPhone: newPhone, nickname: '改名', birthday: '2000-01-01', sex: '0', headpic: '', ...(await extra(newPhone, a.phone)) }, a.headers)
+    expect(r).toMatchObject({ code: 500, msg })
+    expect((await whoami(a.headers)).data[0]).toMatchObject({ userPhone: a.phone, nickname: '新用户' })
   })
 
   it.each([
@@ -318,20 +351,56 @@ describe('rate limits', () => {
     expect((await call('/api/user/getCode', { userPhone: freshPhone() }, {}, address)).code).toBe(500)
   })
 
-  it('counts events in a sliding window on the given clock', () => {
+  it('counts events in a window on the given clock, in the database', async () => {
     let now = 0
-    const limiter = new RateLimiter({ limit: 2, windowMs: 1000 }, () => now)
-    expect([limiter.take('k'), limiter.take('k'), limiter.take('k')]).toEqual([true, true, false])
-    expect(limiter.take('other')).toBe(true)
+    const limiter = new RateLimiter(s.db, 'unit', { limit: 2, windowMs: 1000 }, () => now)
+    expect([await limiter.take('k'), await limiter.take('k'), await limiter.take('k')]).toEqual([true, true, false])
+    expect(await limiter.take('other')).toBe(true)
     now = 500
-    expect(limiter.retryAfterMs('k')).toBe(500)
+    expect(await limiter.retryAfterMs('k')).toBe(500)
     now = 1000
-    expect(limiter.isBlocked('k')).toBe(false)
-    limiter.record('k')
-    limiter.record('k')
-    expect(limiter.isBlocked('k')).toBe(true)
-    limiter.reset('k')
-    expect(limiter.isBlocked('k')).toBe(false)
+    expect(await limiter.isBlocked('k')).toBe(false)
+    await limiter.record('k')
+    await limiter.record('k')
+    expect(await limiter.isBlocked('k')).toBe(true)
+    await limiter.reset('k')
+    expect(await limiter.isBlocked('k')).toBe(false)
+  })
+
+  it('keeps the lock and the code cooldown when the server restarts on the same database file', async () => {
+    const file = path.join(s.tmp, 'restart.sqlite')
+    const phone = freshPhone()
+    const start = async () => {
+      const db = openDatabase(file)
+      await migrate(db)
+      const app = await buildApp({ db, config: s.config, sms: s.sms })
+      const ask = async (url: string, query: Record<string, string>) =>
+        (await app.inject({ method: 'GET', url, query, headers: { 'content-type': 'application/json' }, remoteAddress: freshAddress() })).json()
+      return { ask, async stop() { await app.close(); await db.destroy() } }
+    }
+    const first = await start()
+    await insertUserIn(file, phone)
+    for (let i = 0; i < 5; i++) expect((await first.ask('/api/user/userLogin', { userPhone: phone, userPassword: 'wrongpass' })).msg).toBe('手机号或密码错误')
+    expect((await first.ask('/api/user/getCode', { userPhone: phone })).code).toBe(0)
+    await first.stop()
+
+    const second = await start()
+    expect((await second.ask('/api/user/userLogin', { userPhone: phone, userPassword: 'rightpass' })).msg).toMatch(/^密码错误次数过多，请1[45]分钟后再试$/)
+    expect((await second.ask('/api/user/getCode', { userPhone: phone })).msg).toBe('验证码发送过于频繁，请稍后再试')
+    await second.stop()
+  })
+
+  it.each([
+    [false, '203.0.113.9', 'the connection\'s own address'],
+    [true, '198.51.100.7', 'the address the proxy forwarded'],
+  ])('with TRUST_PROXY %s counts login attempts by %s (%s)', async (trustProxy, counted) => {
+    const cfg = { ...s.config, trustProxy }
+    const app = await buildApp({ db: s.db, config: cfg, sms: s.sms })
+    const seen: string[] = []
+    app.addHook('onRequest', async (req) => void seen.push(req.ip))
+    await app.inject({ method: 'GET', url: '/api/user/userLogin', query: { userPhone: freshPhone(), userPassword: 'x' }, remoteAddress: '203.0.113.9', headers: { 'x-forwarded-for': '198.51.100.7' } })
+    expect(seen).toEqual([counted])
+    await app.close()
   })
 })
 
