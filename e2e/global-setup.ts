@@ -10,7 +10,13 @@ import { openDatabase } from '../server/src/business/db/database'
 import { migrate } from '../server/src/business/db/migrations'
 import { seedDemo } from '../server/src/business/db/seed'
 import { buildDeviceApp } from '../server/src/device/simulator'
+import { httpDeviceLink } from '../server/src/business/devicelink/devicelink'
+import { startSettleJob } from '../server/src/business/openings/openings.service'
+import { sandboxPayProvider } from '../server/src/business/paysandbox/paysandbox.service'
 import type { StackInfo } from './stack'
+
+/** Long enough for every journey's own openings to turn or be given back first. */
+export const SETTLE_AFTER_SECONDS = 15
 
 export default async function setup(project: TestProject) {
   const port = Number(process.env.E2E_PORT || 18480)
@@ -32,6 +38,9 @@ export default async function setup(project: TestProject) {
     uploadDir: path.join(tmp, 'uploads'),
     smsOutbox: path.join(tmp, 'sms-outbox.log'),
     appUrl: `http://127.0.0.1:${port}/`,
+    // the settle journey waits for the job: abandoned openings are given back after seconds, not minutes
+    settleAfterSeconds: SETTLE_AFTER_SECONDS,
+    settleEverySeconds: 1,
   })
   const db = openDatabase(config.dbFile)
   await migrate(db)
@@ -40,6 +49,7 @@ export default async function setup(project: TestProject) {
   const device = await buildDeviceApp({})
   await business.listen({ host: '127.0.0.1', port })
   await device.listen({ host: '127.0.0.1', port: devicePort })
+  const settle = startSettleJob({ db, device: httpDeviceLink(config.deviceServiceUrl, config.deviceTimeoutMs), provider: sandboxPayProvider(db, config), config })
 
   const info: StackInfo = {
     base: `http://127.0.0.1:${port}/`,
@@ -51,6 +61,8 @@ export default async function setup(project: TestProject) {
   project.provide('stack', info)
 
   return async () => {
+    settle.stop()
+    await settle.running()
     await Promise.allSettled([business.close(), device.close()])
     await db.destroy()
     fs.rmSync(tmp, { recursive: true, force: true })
