@@ -149,7 +149,7 @@ describe('settle job', () => {
     ])
     expect(await ledger('开柜未出货退还')).toEqual([{ user_id: userId, amount: 20000, direction: 1 }])
     expect(await points()).toBe(50000 - 1000)
-    expect((await goodsOf('LY0001', 1)).stock).toBe(stock + 1)
+    expect((await goodsOf('LY0001', 1)).stock).toBe((stock ?? 0) + 1)
     // nothing left to do; the person's own refund afterwards is refused
     expect(await settleOnce(deps(inMinutes(20)))).toMatchObject({ refunded: 0, turned: 0 })
     expect((await refund(lost.data.openingId)).msg).toBe('该开柜记录已退还')
