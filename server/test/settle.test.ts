@@ -88,6 +88,16 @@ describe('recording an opening', () => {
   })
 })
 
+describe('the cabinet\'s goods list', () => {
+  it.each([
+    ['LY0009', '该设备未激活!'],
+    ['NOPE', '设备不存在'],
+    ['', '缺少参数：设备编号'],
+  ])('refuses machine %j with a message the screen shows', async (machineNum, msg) => {
+    expect(await get(s, '/api/pointManager/selectGoodsInCounterByMachineNum', { machineNum })).toEqual({ code: 500, msg, data: null })
+  })
+})
+
 describe('refund', () => {
   it.each([
     ['spring cabinet, lane 7 turned as channel 11', 'LY0001', 7, () => s.device.recordTurn('LY0001', 11)],

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Feature } from '../context.js'
-import { NotSignedIn, ok, params, requireUser, SESSION_COOKIE, sessionCookieOptions } from '../http.js'
+import { NotSignedIn, ok, requireUser, SESSION_COOKIE, sessionCookieOptions } from '../http.js'
+import { OptText, Params, typed, UserParam } from '../schema.js'
 import { createSession, endSession } from './sessions.js'
 import {
   bindInviter, changePassword, closeAccount, isClosingRequest, logIn, newUserLimits, register, resetPassword,
@@ -28,11 +29,26 @@ function clearSessionCookie(reply: FastifyReply): void {
   reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict' })
 }
 
-export const userRoutes: Feature = (app, { db, config, sms, sessionMs }) => {
+// Every field is optional in the schemas: the service checks them in the screens' order, with the screens' texts.
+const Login = { querystring: Params({ userPhone: OptText(), userPassword: OptText() }) }
+const CodeAsk = { querystring: Params({ userPhone: OptText() }) }
+const Register = { querystring: Params({ userPhone: OptText(), passWord: OptText(), code: OptText() }) }
+const Reset = { querystring: Params({ userPhone: OptText(), nowPassWord: OptText(), code: OptText() }) }
+const ChangePassword = { querystring: Params({ userPhone: OptText(), oldPassWord: OptText(), nowPassWord: OptText() }) }
+const ByUser = { querystring: Params({ userId: UserParam }) }
+const Profile = {
+  querystring: Params({
+    id: UserParam, userPhone: OptText(), nickname: OptText(), headpic: OptText(), birthday: OptText(), sex: OptText(), code: OptText(),
+  }),
+}
+const Invite = { querystring: Params({ userId: UserParam, inviteUserId: OptText() }) }
+
+export const userRoutes: Feature = (plain, { db, config, sms, sessionMs }) => {
+  const app = typed(plain)
   const limits = newUserLimits(db)
 
-  app.get('/api/user/userLogin', async (req, reply) => {
-    const p = params(req)
+  app.get('/api/user/userLogin', { schema: Login }, async (req, reply) => {
+    const p = req.query
     const user = await logIn(db, limits, p.userPhone?.trim() ?? '', p.userPassword ?? '', req.ip)
     const previous = req.cookies[SESSION_COOKIE]
     if (previous) await endSession(db, previous)
@@ -47,38 +63,38 @@ export const userRoutes: Feature = (app, { db, config, sms, sessionMs }) => {
     return ok(null, '已退出登录')
   })
 
-  app.get('/api/user/getCode', async (req) => {
-    await sendCode(db, sms, limits, params(req).userPhone, req.ip)
+  app.get('/api/user/getCode', { schema: CodeAsk }, async (req) => {
+    await sendCode(db, sms, limits, req.query.userPhone, req.ip)
     return ok(null, '验证码已发送')
   })
 
-  app.get('/api/user/register', async (req) => {
-    await register(db, params(req))
+  app.get('/api/user/register', { schema: Register }, async (req) => {
+    await register(db, req.query)
     return ok(null, '注册成功')
   })
 
-  app.get('/api/user/resetPassword', async (req) => {
-    await resetPassword(db, params(req))
+  app.get('/api/user/resetPassword', { schema: Reset }, async (req) => {
+    await resetPassword(db, req.query)
     return ok(null, '修改密码成功')
   })
 
-  app.get('/api/user/updatePassword', async (req) => {
+  app.get('/api/user/updatePassword', { schema: ChangePassword }, async (req) => {
     requireTokenHeader(req)
     const u = await requireUser(db, req, sessionMs)
-    await changePassword(db, limits, u, params(req), req.cookies[SESSION_COOKIE])
+    await changePassword(db, limits, u, req.query, req.cookies[SESSION_COOKIE])
     return ok(null, '修改密码成功')
   })
 
-  app.get('/api/user/findUserInfo', async (req) => {
-    const u = await requireUser(db, req, sessionMs, params(req).userId)
+  app.get('/api/user/findUserInfo', { schema: ByUser }, async (req) => {
+    const u = await requireUser(db, req, sessionMs, req.query.userId)
     const row = await findUserById(db, u.id)
     if (!row) throw new NotSignedIn()
     return ok([userToWire(row)])
   })
 
-  app.get('/api/user/updateUserInfo', async (req, reply) => {
+  app.get('/api/user/updateUserInfo', { schema: Profile }, async (req, reply) => {
     requireTokenHeader(req)
-    const p = params(req)
+    const p = req.query
     const u = await requireUser(db, req, sessionMs, p.id)
     if (isClosingRequest(p)) {
       await closeAccount(db, u.id)
@@ -89,9 +105,9 @@ export const userRoutes: Feature = (app, { db, config, sms, sessionMs }) => {
     return ok(null, '修改信息成功')
   })
 
-  app.get('/api/user/bindInvite', async (req) => {
+  app.get('/api/user/bindInvite', { schema: Invite }, async (req) => {
     requireTokenHeader(req)
-    const p = params(req)
+    const p = req.query
     const u = await requireUser(db, req, sessionMs, p.userId)
     await bindInviter(db, u.id, p.inviteUserId)
     return ok(null, '绑定邀请人成功')

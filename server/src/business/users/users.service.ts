@@ -13,6 +13,9 @@ import {
   liveCode, replaceCode, setInviterOnce, setPasswordHash, updateProfile, useCode, type ProfilePatch,
 } from './users.repository.js'
 
+/** A call's text parameters as sent; any may be absent. */
+export type Fields = Partial<Record<string, string>>
+
 export const PHONE_FORM = /^1[3-9]\d{9}$/
 export const CODE_TTL_MS = 5 * 60_000
 const MAX_CODE_GUESSES = 5
@@ -125,7 +128,7 @@ async function withCode<T>(db: Db, phone: string, code: string, work: (trx: Trx)
   })
 }
 
-export async function register(db: Db, p: Record<string, string>): Promise<void> {
+export async function register(db: Db, p: Fields): Promise<void> {
   const phone = checkPhone(p.userPhone)
   const password = checkNewPassword(p.passWord, '请填写密码')
   const hash = await hashPassword(password)
@@ -135,7 +138,7 @@ export async function register(db: Db, p: Record<string, string>): Promise<void>
   })
 }
 
-export async function resetPassword(db: Db, p: Record<string, string>): Promise<void> {
+export async function resetPassword(db: Db, p: Fields): Promise<void> {
   const phone = checkPhone(p.userPhone)
   const password = checkNewPassword(p.nowPassWord, '请填写新密码')
   const hash = await hashPassword(password)
@@ -153,7 +156,7 @@ export async function changePassword(
   db: Db,
   limits: UserLimits,
   user: SessionUser,
-  p: Record<string, string>,
+  p: Fields,
   keepSecret: string | undefined,
 ): Promise<void> {
   if (p.userPhone !== undefined && p.userPhone.trim() !== '' && p.userPhone.trim() !== user.phone) throw new NotSignedIn()
@@ -177,7 +180,7 @@ const PROFILE_KEYS = ['userPhone', 'nickname', 'headpic', 'birthday', 'sex'] as 
  * "updateUserInfo" with the id alone closes the account; with any profile key it saves. Without the
  * id it never closes: an empty request must not end an account for good.
  */
-export function isClosingRequest(p: Record<string, string>): boolean {
+export function isClosingRequest(p: Fields): boolean {
   return (p.id?.trim() ?? '') !== '' && PROFILE_KEYS.every((k) => p[k] === undefined)
 }
 
@@ -189,7 +192,7 @@ function isCalendarDate(text: string): boolean {
   return y >= 1900 && date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d
 }
 
-export async function saveProfile(db: Db, config: ServerConfig, userId: number, p: Record<string, string>): Promise<void> {
+export async function saveProfile(db: Db, config: ServerConfig, userId: number, p: Fields): Promise<void> {
   const current = await findUserById(db, userId)
   if (!current) throw new NotSignedIn()
   const patch: ProfilePatch = {}
