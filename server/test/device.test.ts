@@ -180,6 +180,62 @@ describe('failure modes', () => {
   })
 })
 
+describe('the business server\'s read call', () => {
+  const activity = async (query: string) => {
+    const res = await get(`/api/device/activity?${query}`)
+    expect(res.statusCode).toBe(200)
+    return res.json().data
+  }
+
+  it('answers what one machine did after a sequence number', async () => {
+    await get('/api/springCabinet/tanhuang?device_id=A&num=1')
+    const { seq, boot } = await activity('device_id=A')
+    await get('/api/springCabinet/tanhuang?device_id=A&num=11')
+    await get('/api/springCabinet/tanhuang?device_id=B&num=2')
+    await get('/api/vm/delivery?machineId=A&shelfId=4&tradeNo=1&payPrice=0&payPersonId=1')
+    const after = await activity(`device_id=A&since=${seq}&boot=${boot}`)
+    expect(after).toMatchObject({ boot, complete: true, turns: [{ machine: 'A', channel: 11 }], deliveries: [{ machine: 'A', lane: 4 }] })
+    expect(after.seq).toBe(seq + 3)
+  })
+
+  it('gives the scale reading a new id whenever the weight changes or the scale is zeroed', async () => {
+    const idOf = async () => (await activity('device_id=S')).scale
+    const empty = await idOf()
+    expect(empty.weight).toBe(0)
+    await control('/control/scale', { machine: 'S', weight: 900 })
+    const first = await idOf()
+    await control('/control/scale', { machine: 'S', weight: 900 })
+    expect(await idOf()).toEqual(first)
+    await control('/control/scale', { machine: 'S', weight: 950 })
+    const second = await idOf()
+    expect(second.readingId).not.toBe(first.readingId)
+    await get('/api/springCabinet/dianzicheng_clear?device_id=S&dianzicheng_id=1')
+    const zeroed = await activity('device_id=S')
+    expect(zeroed.scale.weight).toBe(0)
+    expect(new Set([empty.readingId, first.readingId, second.readingId, zeroed.scale.readingId]).size).toBe(4)
+    // the zeroing tells which reading it ended
+    expect(zeroed.clearings).toMatchObject([{ weightBefore: 950, readingBefore: second.readingId }])
+  })
+
+  it.each([
+    ['another boot', (seq: number) => `since=${seq}&boot=other`],
+    ['entries dropped since', (seq: number) => `since=${seq - 1004}`],
+  ])('says the history is not complete for %s', async (_label, query) => {
+    for (let i = 0; i < 1005; i++) state.recordTurn('X', 1)
+    const { seq } = await activity('device_id=X')
+    expect((await activity(`device_id=X&${query(seq)}`)).complete).toBe(false)
+  })
+
+  it('still answers while the app\'s calls are failing, but not for a machine that is offline', async () => {
+    const base = await listen()
+    await control('/control/mode', { mode: 'down' })
+    expect((await (await fetch(base + 'api/device/activity?device_id=A')).json()).code).toBe(0)
+    await control('/control/mode', { mode: 'offline', machine: 'A' })
+    await expect(fetch(base + 'api/device/activity?device_id=A')).rejects.toThrow()
+    await expect(fetch(base + 'api/springCabinet/get_data?device_id=A')).rejects.toThrow()
+  })
+})
+
 describe('pictures', () => {
   it.each([
     ['weigh.svg'],
