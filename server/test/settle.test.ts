@@ -159,6 +159,9 @@ describe('settle job', () => {
     ])
     expect(await ledger('开柜未出货退还')).toEqual([{ user_id: userId, amount: 20000, direction: 1 }])
     expect(await points()).toBe(50000 - 1000)
+    // the turned one is a sale: the machine's agent gets a share of it, and the lost one earns none
+    const shares = await s.db.selectFrom('wallet_bills').select(['agent_id', 'opening_id']).where('opening_id', 'is not', null).execute()
+    expect(shares).toEqual([{ agent_id: s.demo.agent.id, opening_id: turned.data.openingId }])
     expect((await goodsOf('LY0001', 1)).stock).toBe((stock ?? 0) + 1)
     // nothing left to do; the person's own refund afterwards is refused
     expect(await settleOnce(deps(inMinutes(20)))).toMatchObject({ refunded: 0, turned: 0 })

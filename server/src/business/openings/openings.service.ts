@@ -6,6 +6,7 @@ import { findMachine, laneWithGoods } from '../machines/machines.repository.js'
 import { DeviceUnreachable, laneTurned, type DeviceLink } from '../devicelink/devicelink.js'
 import { activeMachine, type MachineRow } from '../machines/machines.service.js'
 import { creditPoints, debitPoints } from '../points/points.service.js'
+import { creditOpeningShare } from '../agents/agents.service.js'
 import { PAY_NOTIFY_PATH, type PayProvider } from './payprovider.js'
 import { paySign, signMatches } from './paysign.js'
 import type { DeviceState, OpeningRow, OpeningStatus, PayType } from './openings.table.js'
@@ -377,11 +378,18 @@ export async function refundOpening(db: Db, provider: PayProvider, device: Devic
     throw e
   }
   if (outcome === 'turned') {
-    await markDevice(db, found.id, ['waiting', 'checking'], 'turned')
+    await confirmTurned(db, found.id, ['waiting', 'checking'])
     throw new Refusal(LANE_TURNED)
   }
   if (outcome === 'unknown') throw new Refusal(CANNOT_CONFIRM)
   return undoOpening(db, provider, found.id, Date.now(), LEDGER_REFUND, 'client')
+}
+
+/** The lane turned: the opening is a sale for good, and the agent's share is credited with the mark, once. */
+async function confirmTurned(db: Db, id: number, from: DeviceState[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (await markDevice(trx, id, from, 'turned')) await creditOpeningShare(trx, id)
+  })
 }
 
 export interface SettleDeps {
@@ -432,7 +440,8 @@ export async function settleOnce(deps: SettleDeps) {
       }
       continue
     }
-    await markDevice(db, o.id, ['checking'], outcome)
+    if (outcome === 'turned') await confirmTurned(db, o.id, ['checking'])
+    else await markDevice(db, o.id, ['checking'], outcome)
     done[outcome]++
   }
   return done
