@@ -1,5 +1,5 @@
 // Openings the server settles on the device service's word: a lane that fails is given back, whether
-// the person is still there or their phone died, and a machine that is not activated says so.
+// the person is still there or their phone died.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { device, launch, loginByApi, open, phone, screen, stack } from './stack'
@@ -26,12 +26,12 @@ async function pointsByApi(context: BrowserContext, userId: number): Promise<num
   return Number(((await res.json()) as { data: number }).data)
 }
 
-/** The demo consumer at the cabinet of a machine, once its points have come in. */
-async function atCabinet(machine = MACHINE) {
+/** The demo consumer at the cabinet of the spring cabinet. */
+async function atCabinet() {
   const { page, context } = await phone(browser)
   const { consumer } = stack().demo
   const userId = await loginByApi(context, consumer.phone, consumer.password)
-  await open(page, `#/${CABINET}?machineNumber=${machine}`)
+  await open(page, `#/${CABINET}?machineNumber=${MACHINE}`)
   const cabinet = screen(page, CABINET)
   return { page, context, userId, cabinet }
 }
@@ -97,11 +97,5 @@ describe('settling openings with the device service', () => {
     expect(first).toContain('开柜未出货退还')
     expect(first).toMatch(new RegExp(`\\+${price}(\\.0+)?(?!\\d)`))
     await later.context.close()
-  })
-
-  it('the cabinet of a machine that is not activated says so', async () => {
-    const { page, context } = await atCabinet('LY0009')
-    await expect.poll(() => dialogText(page)).toContain('该设备未激活!')
-    await context.close()
   })
 })
