@@ -10,8 +10,14 @@ const LEDGER = 'pagesubss/pages/user/integralMy'
 const MACHINE = 'LY0001'
 
 let browser: Browser
+// One login for the file: logins are rate-limited per address across the whole run.
+let context: BrowserContext
+let userId: number
 beforeAll(async () => {
   browser = await launch()
+  context = (await phone(browser)).context
+  const { consumer } = stack().demo
+  userId = await loginByApi(context, consumer.phone, consumer.password)
 })
 afterAll(() => browser?.close())
 beforeEach(async () => {
@@ -26,14 +32,11 @@ async function pointsByApi(context: BrowserContext, userId: number): Promise<num
   return Number(((await res.json()) as { data: number }).data)
 }
 
-/** The demo consumer at the cabinet of the spring cabinet. */
+/** The demo consumer at the cabinet of the spring cabinet, on a page of its own. */
 async function atCabinet() {
-  const { page, context } = await phone(browser)
-  const { consumer } = stack().demo
-  const userId = await loginByApi(context, consumer.phone, consumer.password)
+  const page = await context.newPage()
   await open(page, `#/${CABINET}?machineNumber=${MACHINE}`)
-  const cabinet = screen(page, CABINET)
-  return { page, context, userId, cabinet }
+  return { page, cabinet: screen(page, CABINET) }
 }
 
 function lane(cabinet: ReturnType<typeof screen>, n: number) {
@@ -44,7 +47,7 @@ const stockOf = async (card: ReturnType<typeof lane>) => Number((await card.inne
 
 describe('settling openings with the device service', () => {
   it('a paid opening whose lane fails is refunded, and the person reads it', async () => {
-    const { page, context, userId, cabinet } = await atCabinet()
+    const { page, cabinet } = await atCabinet()
     const points = await pointsByApi(context, userId)
     const card = lane(cabinet, 2)
     await expect.poll(() => card.count()).toBe(1)
@@ -65,11 +68,11 @@ describe('settling openings with the device service', () => {
     await dialog(page).locator('.van-dialog__confirm').click()
     await expect.poll(() => stockOf(card)).toBe(stock)
     expect(await pointsByApi(context, userId)).toBe(points)
-    await context.close()
+    await page.close()
   })
 
   it('an opening whose person never came back is given back by the server, and the ledger says so', async () => {
-    const { page, context, userId, cabinet } = await atCabinet()
+    const { page, cabinet } = await atCabinet()
     const before = await pointsByApi(context, userId)
     const card = lane(cabinet, 10)
     await expect.poll(() => card.count()).toBe(1)
@@ -84,18 +87,17 @@ describe('settling openings with the device service', () => {
     await popup.locator('[data-test="purchase-confirm"]').click()
     await expect.poll(() => dialogText(page)).toContain('柜门未能打开')
     expect(await pointsByApi(context, userId)).toBe(before - price)
-    await context.close()
+    await page.close()
 
     // the settle job finds the opening once it is old enough and asks the device service
-    const later = await phone(browser)
-    await loginByApi(later.context, stack().demo.consumer.phone)
-    await expect.poll(() => pointsByApi(later.context, userId), { timeout: (SETTLE_AFTER_SECONDS + 15) * 1000, interval: 1000 }).toBe(before)
-    await open(later.page, `#/${LEDGER}`)
-    const ledger = screen(later.page, LEDGER)
+    await expect.poll(() => pointsByApi(context, userId), { timeout: (SETTLE_AFTER_SECONDS + 15) * 1000, interval: 1000 }).toBe(before)
+    const later = await context.newPage()
+    await open(later, `#/${LEDGER}`)
+    const ledger = screen(later, LEDGER)
     await expect.poll(() => ledger.locator('[data-test="ledger-item"]').first().isVisible()).toBe(true)
     const first = await ledger.locator('[data-test="ledger-item"]').first().innerText()
     expect(first).toContain('开柜未出货退还')
     expect(first).toMatch(new RegExp(`\\+${price}(\\.0+)?(?!\\d)`))
-    await later.context.close()
+    await later.close()
   })
 })
