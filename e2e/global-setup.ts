@@ -38,6 +38,8 @@ export default async function setup(project: TestProject) {
     uploadDir: path.join(tmp, 'uploads'),
     smsOutbox: path.join(tmp, 'sms-outbox.log'),
     appUrl: `http://127.0.0.1:${port}/`,
+    // every journey logs in from this one address
+    loginLimitPerAddress: 1000,
     // the settle journey waits for the job: abandoned openings are given back after seconds, not minutes
     settleAfterSeconds: SETTLE_AFTER_SECONDS,
     settleEverySeconds: 1,

@@ -236,12 +236,12 @@ describe('machine journey', () => {
     const weigh = screen(page, WEIGH)
     await expect.poll(() => weigh.locator('[data-test="weigh-start"]').isVisible()).toBe(true)
     await weigh.locator('[data-test="weigh-start"]').click()
-    // the weighing's steps (1000, 1000 and 2000 ms) pass on the page's clock
-    for (const step of [1000, 1000, 2000]) {
-      await page.clock.runFor(step)
-      // each step's own work (the scale's answer) comes in before the next one
-      await page.waitForLoadState('networkidle')
-    }
+    // the weighing's steps (1000, 1000 and 2000 ms) pass on the page's clock; the last wait is set only
+    // once the scale has answered, so the clock moves on only after the weight is drawn
+    await page.clock.runFor(1000)
+    await page.clock.runFor(1000)
+    await expect.poll(() => weigh.locator('[data-test="weight"]').innerText()).toContain('1000')
+    await page.clock.runFor(2000)
     await expect.poll(() => dialogText(page)).toContain('称重获得积分200个')
     expect(await weigh.locator('[data-test="weight"]').innerText()).toContain('1000')
     expect(await weigh.locator('[data-test="points"]').innerText()).toContain('200')

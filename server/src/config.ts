@@ -47,6 +47,8 @@ export const ConfigSchema = Type.Object({
   maxWeighPoints: Type.Number({ env: 'MAX_WEIGH_POINTS', exclusiveMinimum: 0, default: 2000 }),
   /** Rewarded list tasks one user may complete per day. */
   maxTaskNum: Type.Integer({ env: 'MAX_TASK_NUM', minimum: 0, default: 5 }),
+  /** Logins one client address may try within 15 minutes. */
+  loginLimitPerAddress: Type.Integer({ env: 'LOGIN_LIMIT_PER_ADDRESS', minimum: 1, default: 30 }),
   /** Public address of the app, used in invitation links. */
   appUrl: Type.String({ env: 'APP_URL', pattern: '^https?://[^\\s/]+' }),
   /** The machine sold for points only; the app is built with the same number. */

@@ -45,7 +45,7 @@ const Invite = { querystring: Params({ userId: UserParam, inviteUserId: OptText(
 
 export const userRoutes: Feature = (plain, { db, config, sms, sessionMs }) => {
   const app = typed(plain)
-  const limits = newUserLimits(db)
+  const limits = newUserLimits(db, undefined, config.loginLimitPerAddress)
 
   app.get('/api/user/userLogin', { schema: Login }, async (req, reply) => {
     const p = req.query

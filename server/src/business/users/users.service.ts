@@ -41,10 +41,10 @@ export interface UserLimits {
   codeByAddress: RateLimiter
 }
 
-export function newUserLimits(db: Db, now?: Clock): UserLimits {
+export function newUserLimits(db: Db, now?: Clock, loginsPerAddress = 30): UserLimits {
   return {
     loginFailuresByPhone: new RateLimiter(db, 'login-phone', { limit: 5, windowMs: 15 * MINUTE }, now),
-    loginByAddress: new RateLimiter(db, 'login-address', { limit: 30, windowMs: 15 * MINUTE }, now),
+    loginByAddress: new RateLimiter(db, 'login-address', { limit: loginsPerAddress, windowMs: 15 * MINUTE }, now),
     codeByPhone: new RateLimiter(db, 'code-phone', { limit: 1, windowMs: MINUTE }, now),
     codeByAddress: new RateLimiter(db, 'code-address', { limit: 10, windowMs: 60 * MINUTE }, now),
   }
