@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { get, makeServer, signedIn, type TestServer } from './kit.js'
-import { requireUser, Refusal } from '../src/business/http.js'
+import { hashSecret, requireUser, Refusal } from '../src/business/http.js'
+import { endSession } from '../src/business/users/sessions.js'
 import { buildApp } from '../src/business/app.js'
 import { features } from '../src/business/features.js'
 import type { Feature } from '../src/business/context.js'
@@ -10,6 +11,7 @@ import { loadConfig, SETTING_NAMES, SettingError } from '../src/config.js'
 import { creditPoints, debitPoints, pointsOf } from '../src/business/points/points.service.js'
 
 let s: TestServer
+const hashOf = (headers: Record<string, string>) => hashSecret(headers.cookie.split('=')[1])
 beforeAll(async () => {
   // A probe route for the session rules every user-scoped call relies on.
   s = await makeServer({}, (app, db, config) => {
@@ -21,6 +23,7 @@ beforeAll(async () => {
   })
 })
 afterAll(() => s.close())
+afterEach(() => vi.useRealTimers())
 
 describe('getConfig', () => {
   it('answers the newest build number as a number, and refuses an unknown key', async () => {
@@ -127,12 +130,45 @@ describe('sliding session', () => {
     expect((await call()).headers['set-cookie']).toBeUndefined()
     // a day of the session used up: the next call moves its end and says so to the browser
     await s.db.updateTable('sessions').set({ expires_at: Date.now() + (s.config.sessionDays - 1) * 86400_000 }).execute()
+    // the session is read again once its copy in memory is a few seconds old
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 11_000 })
     const cookie = String((await call()).headers['set-cookie'])
     expect(cookie).toContain(`ly_sid=${secret}`)
     expect(cookie).toContain(`Max-Age=${s.config.sessionDays * 86400}`)
     expect(cookie).toMatch(/HttpOnly/)
     expect(cookie).toMatch(/SameSite=Strict/)
     expect((await call()).headers['set-cookie']).toBeUndefined()
+  })
+})
+
+describe('sessions held in memory', () => {
+  const expiry = async (headers: Record<string, string>) =>
+    (await s.db.selectFrom('sessions').select('expires_at').where('secret_hash', '=', hashOf(headers)).executeTakeFirstOrThrow()).expires_at
+
+  it('writes the renewal at most once a minute, however many calls come', async () => {
+    const headers = await signedIn(s, s.demo.consumer.id)
+    const start = Date.now()
+    vi.useFakeTimers({ toFake: ['Date'], now: start + 61_000 })
+    expect((await get(s, '/api/test/whoami', {}, headers)).code).toBe(0)
+    const renewed = await expiry(headers)
+    expect(renewed).toBe(start + 61_000 + s.config.sessionDays * 86400_000)
+    vi.setSystemTime(start + 61_000 + 30_000)
+    for (let i = 0; i < 5; i++) expect((await get(s, '/api/test/whoami', {}, headers)).code).toBe(0)
+    expect(await expiry(headers)).toBe(renewed)
+  })
+
+  it('drops an ended session at once in this instance, and one ended elsewhere within seconds', async () => {
+    const a = await signedIn(s, s.demo.consumer.id)
+    expect((await get(s, '/api/test/whoami', {}, a)).code).toBe(0)
+    await endSession(s.db, a.cookie.split('=')[1])
+    expect((await get(s, '/api/test/whoami', {}, a)).code).toBe(400)
+
+    // another server instance on the same database deletes the row
+    const b = await signedIn(s, s.demo.consumer.id)
+    expect((await get(s, '/api/test/whoami', {}, b)).code).toBe(0)
+    await s.db.deleteFrom('sessions').where('secret_hash', '=', hashOf(b)).execute()
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 11_000 })
+    expect((await get(s, '/api/test/whoami', {}, b)).code).toBe(400)
   })
 })
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { get, makeServer, post, signedIn, type TestServer } from './kit.js'
 import { paySign } from '../src/business/openings/paysign.js'
-import { RESERVE_MS } from '../src/business/openings/openings.service.js'
+import { releaseExpired, RESERVE_MS } from '../src/business/openings/openings.service.js'
 
 let s: TestServer
 let consumer: Record<string, string>
@@ -282,7 +282,8 @@ describe('payment', () => {
     it('marks a payment for refund when it arrives after the reservation lapsed and the lane is empty', async () => {
       await order()
       later(RESERVE_MS + 1000)
-      await get(s, '/api/pointManager/selectGoodsInCounterByMachineNum', { machineNum: 'LY0001' })
+      // the release timer's round
+      await releaseExpired(s.db)
       expect((await openings())[0].status).toBe('closed')
       expect((await lane('LY0001', 1)).stock).toBe(5)
       await setStock('LY0001', 1, 0)

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db/database.js'
+import { extendSession, findSession } from './users/sessions.js'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -83,26 +84,21 @@ export async function requireUser(
   const secret = req.cookies?.[SESSION_COOKIE]
   if (!secret) throw new NotSignedIn()
   const now = Date.now()
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as sid', 'sessions.expires_at', 'users.id', 'users.role', 'users.agent_id', 'users.phone', 'users.active'])
-    .where('sessions.secret_hash', '=', hashSecret(secret))
-    .executeTakeFirst()
-  if (!row || row.expires_at <= now || row.active !== 1) throw new NotSignedIn()
+  const row = await findSession(db, secret, now)
+  if (!row || row.expiresAt <= now || row.active !== 1) throw new NotSignedIn()
   const header = req.headers.token
   const headerText = Array.isArray(header) ? header[0] : header
-  if (headerText !== undefined && headerText !== '' && headerText !== String(row.id)) throw new NotSignedIn()
+  if (headerText !== undefined && headerText !== '' && headerText !== String(row.userId)) throw new NotSignedIn()
   for (const claimed of claimedIds) {
-    if (claimed !== undefined && claimed !== null && claimed !== '' && String(claimed) !== String(row.id)) {
+    if (claimed !== undefined && claimed !== null && claimed !== '' && String(claimed) !== String(row.userId)) {
       throw new NotSignedIn()
     }
   }
-  if (row.expires_at - now < sessionMs - EXTEND_EVERY_MS) {
-    await db.updateTable('sessions').set({ expires_at: now + sessionMs }).where('id', '=', row.sid).execute()
+  if (row.expiresAt - now < sessionMs - EXTEND_EVERY_MS) {
+    await extendSession(db, row, now + sessionMs)
     extended.set(req, secret)
   }
-  return { id: row.id, role: row.role, agentId: row.agent_id, phone: row.phone }
+  return { id: row.userId, role: row.role, agentId: row.agentId, phone: row.phone }
 }
 
 /**

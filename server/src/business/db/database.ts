@@ -1,5 +1,6 @@
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, type Transaction } from 'kysely'
+import { cachedStatements } from './sqlite.js'
 import type { UsersTable, SessionsTable, SmsCodesTable } from '../users/users.table.js'
 import type { PointLedgerTable } from '../points/points.table.js'
 import type { TasksTable, TaskClaimsTable } from '../tasks/tasks.table.js'
@@ -61,7 +62,7 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) })
 }
 
 // The operator's time zone; every stored time text and every time the client reads is written in it.

@@ -1,9 +1,20 @@
 import type { Feature } from '../context.js'
 import { ok } from '../http.js'
-import { releaseExpired } from '../openings/openings.service.js'
-import { Params, Text, typed } from '../schema.js'
+import { Answer, Params, Text, Type, typed } from '../schema.js'
 import { lanesWithGoods } from './machines.repository.js'
 import { activeMachine, laneToWire, machineToWire } from './machines.service.js'
+
+// The cabinet screen's list of lanes; an empty lane's goodsId is "".
+const laneList = {
+  200: Answer(
+    Type.Array(
+      Type.Object({
+        goodsId: Type.Union([Type.Integer(), Type.String()]), goodsName: Type.String(), pic: Type.String(),
+        counterNo: Type.Integer(), stock: Type.Integer(), price: Type.Number(), integral: Type.Number(),
+      }),
+    ),
+  ),
+}
 
 export const machineRoutes: Feature = (plain, { db }) => {
   const app = typed(plain)
@@ -14,10 +25,12 @@ export const machineRoutes: Feature = (plain, { db }) => {
   })
 
   // An unknown machine or one not activated is refused with its reason, for the screen to show.
-  app.get('/api/pointManager/selectGoodsInCounterByMachineNum', { schema: { querystring: Params({ machineNum: Text('设备编号') }) } }, async (req) => {
-    const m = await activeMachine(db, req.query.machineNum.trim())
-    // Abandoned payments must not keep a lane looking empty.
-    await releaseExpired(db, m.id)
-    return ok((await lanesWithGoods(db, m.id)).map(laneToWire))
-  })
+  app.get(
+    '/api/pointManager/selectGoodsInCounterByMachineNum',
+    { schema: { querystring: Params({ machineNum: Text('设备编号') }), response: laneList } },
+    async (req) => {
+      const m = await activeMachine(db, req.query.machineNum.trim())
+      return ok((await lanesWithGoods(db, m.id)).map(laneToWire))
+    },
+  )
 }

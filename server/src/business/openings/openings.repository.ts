@@ -93,14 +93,10 @@ export async function unpaidOnLane(db: DbOrTrx, userId: number, machineId: numbe
     .execute()
 }
 
-export async function expiredUnpaid(db: DbOrTrx, machineId: number, beforeMs: number) {
-  return db
-    .selectFrom('openings')
-    .selectAll()
-    .where('machine_id', '=', machineId)
-    .where('status', '=', 'unpaid')
-    .where('created_ms', '<', beforeMs)
-    .execute()
+export async function expiredUnpaid(db: DbOrTrx, machineId: number | undefined, beforeMs: number) {
+  let q = db.selectFrom('openings').selectAll().where('status', '=', 'unpaid').where('created_ms', '<', beforeMs)
+  if (machineId !== undefined) q = q.where('machine_id', '=', machineId)
+  return q.execute()
 }
 
 export async function lastFreeOpening(db: DbOrTrx, userId: number): Promise<number | undefined> {

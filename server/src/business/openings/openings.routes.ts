@@ -1,13 +1,15 @@
 import type { Feature } from '../context.js'
 import type { FastifyRequest } from 'fastify'
 import { ok, params, pointsToWire, Refusal, requireUser } from '../http.js'
-import { Int, OptText, Params, sessionFirst, sessionUser, Text, Type, typed, UserParam, type Static } from '../schema.js'
+import { Answer, Int, OptText, Params, sessionFirst, sessionUser, Text, Type, typed, UserParam, type Static } from '../schema.js'
 import { pointsOf } from '../points/points.service.js'
 import {
-  acceptPayment, freeOpeningGranted, openFree, openWithPayment, openWithPoints, orderInfo, refundOpening,
+  acceptPayment, freeOpeningGranted, openFree, openWithPayment, openWithPoints, orderInfo, refundOpening, releaseExpired,
   type OpeningAsk, type RefundTarget,
 } from './openings.service.js'
 import { PAY_NOTIFY_PATH } from './payprovider.js'
+
+const RELEASE_EVERY_MS = 30_000
 
 const Lane = Int('counterNo', { minimum: 1 })
 const OpeningParams = Params({
@@ -32,12 +34,19 @@ export const openingRoutes: Feature = (plain, { db, config, sessionMs, pay: prov
   // The session is checked before the parameters: without one the answer is code 400 whatever they are.
   const guarded = { preValidation: sessionFirst(db, sessionMs, 'userId') }
 
-  app.get('/api/integralAndAssignment/selectUserUseAssignment', { schema: ByUser }, async (req) => {
+  // Abandoned payments give their pieces back on a timer, so the list calls only read.
+  const release = setInterval(() => {
+    releaseExpired(db).catch((err: unknown) => app.log.error(err))
+  }, RELEASE_EVERY_MS)
+  release.unref()
+  app.addHook('onClose', async () => clearInterval(release))
+
+  app.get('/api/integralAndAssignment/selectUserUseAssignment', { schema: { ...ByUser, response: { 200: Answer(Type.Number()) } } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
     return ok(pointsToWire(await pointsOf(db, u.id)))
   })
 
-  app.get('/api/openCounter/isOpenCounter', { schema: ByUser }, async (req) => {
+  app.get('/api/openCounter/isOpenCounter', { schema: { ...ByUser, response: { 200: Answer(Type.Boolean()) } } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
     return ok(await freeOpeningGranted(db, config, u.id))
   })

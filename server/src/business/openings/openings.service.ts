@@ -255,8 +255,8 @@ async function releaseExpiredOf(db: Db, machineNumber: string): Promise<void> {
   if (m) await releaseExpired(db, m.id)
 }
 
-/** Unpaid orders of a machine older than the reservation give their pieces back. */
-export async function releaseExpired(db: Db, machineId: number): Promise<void> {
+/** Unpaid orders older than the reservation give their pieces back: of one machine, or of all. */
+export async function releaseExpired(db: Db, machineId?: number): Promise<void> {
   const stale = await expiredUnpaid(db, machineId, Date.now() - RESERVE_MS)
   if (stale.length === 0) return
   await db.transaction().execute(async (trx) => {
