@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeServer, signedIn, type TestServer } from './kit.js'
 import { DEMO_CENTER } from '../src/business/db/seed.js'
 import { nowText } from '../src/business/db/database.js'
+import { distanceM } from '../src/business/sites/sites.service.js'
 
 let s: TestServer
 beforeAll(async () => {
@@ -72,6 +73,44 @@ describe('findPoint5', () => {
       onlineShopAddress: '南京东路100号', pic: 'site1.svg', salesVolume: 1,
     })
     expect(typeof res.data[0].onlineShopId).toBe('number')
+  })
+})
+
+describe('findPoint5 on the grid', () => {
+  const names = (res: { data: { onlineShopName: string }[] }) => res.data.map((x) => x.onlineShopName)
+
+  it('answers exactly the 50 nearest of a dense area, as a full scan would', async () => {
+    const c = { lat: -20, lng: 30 }
+    let seed = 7
+    const rand = () => ((seed = (seed * 48271) % 2147483647) / 2147483647)
+    const placed: { name: string; d: number }[] = []
+    for (let i = 0; i < 300; i++) {
+      // up to 6 km away in a random direction: some inside the first search radius, some beyond 5 km
+      const d = rand() * 6000
+      const a = rand() * 2 * Math.PI
+      const lat = c.lat + (d * Math.cos(a)) / M_PER_DEG
+      const lng = c.lng + (d * Math.sin(a)) / (M_PER_DEG * Math.cos((lat * Math.PI) / 180))
+      await addSite(`密${i}`, lat, lng)
+      placed.push({ name: `密${i}`, d: distanceM(c.lat, c.lng, lat, lng) })
+    }
+    const want = placed.filter((x) => x.d <= 5000).sort((a, b) => a.d - b.d).slice(0, 50).map((x) => x.name)
+    expect(names(await near(c.lat, c.lng))).toEqual(want)
+  })
+
+  it('finds a site where a writer moved it, with no help from that writer', async () => {
+    await addSite('搬家', 10, 10)
+    await s.db.updateTable('sites').set({ lat: 10.5, lng: 10.5 }).where('name', '=', '搬家').execute()
+    expect(names(await near(10, 10))).toEqual([])
+    expect(names(await near(10.5, 10.5))).toEqual(['搬家'])
+  })
+
+  it.each([
+    ['at a cell corner', 25.01, 100.01, 25.00999, 100.00999],
+    ['near the north pole, across every longitude', 89.99, 0, 89.995, 179],
+    ['at the south pole', -90, 0, -89.99, -120],
+  ])('finds a near site %s', async (_where, lat, lng, siteLat, siteLng) => {
+    await addSite(`点${lat},${lng}`, siteLat, siteLng)
+    expect(names(await near(lat, lng))).toEqual([`点${lat},${lng}`])
   })
 })
 

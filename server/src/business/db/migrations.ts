@@ -12,6 +12,7 @@ import { ordersMigration } from '../orders/orders.migration.js'
 import { agentsMigration } from '../agents/agents.migration.js'
 import { bankCardsMigration } from '../wallet/bankcards.migration.js'
 import { deviceSettleMigration } from '../devicelink/devicelink.migration.js'
+import { sitesMigration } from '../sites/sites.migration.js'
 
 /** Applied in key order; a feature adds its own entry with the next number. */
 const migrations: Record<string, Migration> = {
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '060_orders': ordersMigration,
   '070_agents': agentsMigration,
   '080_bankcards': bankCardsMigration,
+  '090_sites_cell': sitesMigration,
 }
 
 class StaticProvider implements MigrationProvider {

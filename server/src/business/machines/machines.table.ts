@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { Generated, GeneratedAlways } from 'kysely'
 
 export interface SitesTable {
   id: Generated<number>
@@ -13,6 +13,8 @@ export interface SitesTable {
   lng: number
   pic: Generated<string>
   created_at: string
+  /** the nearby grid's cell, derived by the database from lat and lng (sites/sites.migration.ts) */
+  cell: GeneratedAlways<number>
 }
 
 export interface MachinesTable {

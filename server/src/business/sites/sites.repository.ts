@@ -8,18 +8,52 @@ export interface Box {
   lng: [number, number][]
 }
 
-/** Sites inside the box; the (lat, lng) index narrows it. */
-export async function sitesInBox(db: DbOrTrx, box: Box) {
+/** Cells are 0.01° on a side; the database derives the same cell for every site (sites.migration.ts). */
+const CELLS_PER_DEG = 100
+const ROW = 100_000
+const latCell = (lat: number) => Math.floor((lat + 90) * CELLS_PER_DEG)
+const lngCell = (lng: number) => Math.floor((lng + 180) * CELLS_PER_DEG)
+
+export function cellOf(lat: number, lng: number): number {
+  return latCell(lat) * ROW + lngCell(lng)
+}
+
+// The box is widened by about ten metres: a database that keeps positions in single precision may put a
+// site right on a cell's edge into its neighbour.
+const EDGE_DEG = 1e-4
+
+/** One range of cell numbers per grid row the box touches. */
+export function cellRanges(box: Box): [number, number][] {
+  const out: [number, number][] = []
+  const top = latCell(Math.min(90, box.latMax + EDGE_DEG))
+  for (let r = latCell(Math.max(-90, box.latMin - EDGE_DEG)); r <= top; r++) {
+    for (const [lo, hi] of box.lng) {
+      out.push([r * ROW + lngCell(Math.max(-180, lo - EDGE_DEG)), r * ROW + lngCell(Math.min(180, hi + EDGE_DEG))])
+    }
+  }
+  return out
+}
+
+/** Positions of the sites in the cells covering the box, read from the cell index alone. */
+export async function positionsInBox(db: DbOrTrx, box: Box): Promise<{ id: number; lat: number; lng: number }[]> {
+  const part = ([lo, hi]: [number, number]) =>
+    db.selectFrom('sites').select(['id', 'lat', 'lng']).where('cell', '>=', lo).where('cell', '<=', hi)
+  const [first, ...rest] = cellRanges(box)
+  let q = part(first)
+  for (const r of rest) q = q.unionAll(part(r))
+  return q.execute()
+}
+
+export async function sitesByIds(db: DbOrTrx, ids: number[]) {
+  if (ids.length === 0) return []
   return db
     .selectFrom('sites')
     .select(['id', 'name', 'province', 'city', 'district', 'address', 'lat', 'lng', 'pic'])
-    .where('lat', '>=', box.latMin)
-    .where('lat', '<=', box.latMax)
-    .where((eb) => eb.or(box.lng.map(([lo, hi]) => eb.and([eb('lng', '>=', lo), eb('lng', '<=', hi)]))))
+    .where('id', 'in', ids)
     .execute()
 }
 
-export type SiteRow = Awaited<ReturnType<typeof sitesInBox>>[number]
+export type SiteRow = Awaited<ReturnType<typeof sitesByIds>>[number]
 
 /** Settled openings per site. */
 export async function salesBySite(db: DbOrTrx, siteIds: number[]): Promise<Map<number, number>> {

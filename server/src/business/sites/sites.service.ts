@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js'
 import { Refusal } from '../http.js'
-import { goodsOfSite, salesBySite, sitesInBox, type Box, type SiteRow } from './sites.repository.js'
+import { goodsOfSite, positionsInBox, salesBySite, sitesByIds, type Box, type SiteRow } from './sites.repository.js'
 
 export const NEAR_RADIUS_M = 5000
 /** The phone asks for every listed site's goods, so the list stops at the nearest ones. */
@@ -60,16 +60,30 @@ function siteToWire(s: SiteRow, distance: number, sales: number) {
   }
 }
 
-/** Sites within 5 km, nearest first: the index narrows to a box, the exact distance decides. */
+// Search radii tried in turn: a dense area has its nearest sites within the first, and reads only those cells.
+const STEPS_M = [1500, 3000, NEAR_RADIUS_M]
+
+/**
+ * Sites within 5 km, nearest first. The grid narrows to the cells around the position, the exact
+ * distance decides; once a radius holds enough sites, none outside it can be among the nearest.
+ */
 export async function sitesNear(db: Db, lat: number, lng: number) {
   checkPosition(lat, lng)
-  const near = (await sitesInBox(db, boxAround(lat, lng, NEAR_RADIUS_M)))
-    .map((s) => ({ s, d: distanceM(lat, lng, s.lat, s.lng) }))
-    .filter((x) => x.d <= NEAR_RADIUS_M)
-    .sort((a, b) => a.d - b.d || a.s.id - b.s.id)
-    .slice(0, NEAR_MAX_SITES)
-  const sales = await salesBySite(db, near.map((x) => x.s.id))
-  return near.map((x) => siteToWire(x.s, x.d, sales.get(x.s.id) ?? 0))
+  let near: { id: number; d: number }[] = []
+  for (const r of STEPS_M) {
+    near = (await positionsInBox(db, boxAround(lat, lng, r)))
+      .map((p) => ({ id: p.id, d: distanceM(lat, lng, p.lat, p.lng) }))
+      .filter((x) => x.d <= r)
+    if (near.length >= NEAR_MAX_SITES) break
+  }
+  near = near.sort((a, b) => a.d - b.d || a.id - b.id).slice(0, NEAR_MAX_SITES)
+  const ids = near.map((x) => x.id)
+  const [rows, sales] = await Promise.all([sitesByIds(db, ids), salesBySite(db, ids)])
+  const byId = new Map(rows.map((s) => [s.id, s]))
+  return near.flatMap((x) => {
+    const s = byId.get(x.id)
+    return s ? [siteToWire(s, x.d, sales.get(x.id) ?? 0)] : []
+  })
 }
 
 export async function siteGoods(db: Db, siteId: number) {
