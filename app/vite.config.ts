@@ -1,7 +1,10 @@
+import path from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
+import { homeShell, precompress } from './build/plugins'
 
 const buildId = process.env.BUILD_ID || String(Date.now())
 
@@ -15,11 +18,49 @@ function versionFile(): Plugin {
   }
 }
 
+// The home tab's launch advert is part of the shell unless it is switched off.
+const splash = (process.env.VITE_SPLASH_AD_ID || 'sandbox-splash-1') !== 'none'
+
+/** Installable, and the shell with every hashed file ready offline; API answers always go to the network. */
+const pwa = VitePWA({
+  registerType: 'prompt',
+  injectRegister: false,
+  manifest: {
+    name: '朗屿云选',
+    short_name: '朗屿云选',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    background_color: '#f6f7f9',
+    theme_color: '#79cb35',
+    icons: [{ src: '/static/logo.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+    globIgnores: ['**/version.json', 'static/closed.html'],
+    // The app routes by hash: only the start page is a navigation the worker answers.
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+    cleanupOutdatedCaches: true,
+    skipWaiting: false,
+    clientsClaim: false,
+    runtimeCaching: [],
+  },
+})
+
 export default defineConfig(({ command }) => ({
   root: import.meta.dirname,
   base: '/',
   define: { __BUILD_ID__: JSON.stringify(command === 'build' ? buildId : 'dev') },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), versionFile()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    versionFile(),
+    homeShell({ publicDir: path.join(import.meta.dirname, 'public'), splash }),
+    pwa,
+    precompress(),
+  ],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 600 },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 }))

@@ -15,6 +15,20 @@ import { SCHEMA_KEYWORDS, validationText } from './schema.js'
 import { OutboxSmsSender, type SmsSender } from './sms.js'
 import { httpDeviceLink, type DeviceLink } from './devicelink/devicelink.js'
 
+const HASHED = /^(assets\/|workbox-[0-9a-f]+\.js)/
+const PICTURE = /\.(svg|png|jpe?g|gif|webp|ico)$/
+
+/**
+ * How long a browser keeps a file of the app. Hashed files never change under their name; the page, the
+ * build's id, the manifest and the service worker must be asked for again, or updates are not seen.
+ */
+export function cacheControlOf(relative: string): string {
+  const file = relative.split(path.sep).join('/').replace(/\.(br|gz)$/, '')
+  if (HASHED.test(file)) return 'public, max-age=31536000, immutable'
+  if (PICTURE.test(file)) return 'public, max-age=86400'
+  return 'no-cache'
+}
+
 const isApiPath = (url: string) => url.replace(/^\/+/, '').startsWith('api/')
 
 /** Believes the nearest `n` proxies' forwarded addresses. */
@@ -135,11 +149,12 @@ export async function businessApp(app: FastifyInstance, opts: BuildOptions): Pro
       root: opts.config.appDist,
       prefix: '/',
       wildcard: true,
-      // The service worker and the page must never be cached, or updates are not seen.
+      // The build writes .br and .gz beside each text file; they are sent as they are.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders(res, file) {
-        if (file.endsWith('index.html') || file.endsWith('sw.js') || file.endsWith('version.json')) {
-          res.setHeader('cache-control', 'no-cache')
-        }
+        res.setHeader('cache-control', cacheControlOf(path.relative(opts.config.appDist, file)))
+        res.setHeader('vary', 'accept-encoding')
       },
     })
   }

@@ -25,7 +25,12 @@ function alreadyShown(session: SplashDeps['session']): boolean {
 /** Shows the launch advert; resolves once it has closed. */
 export function showSplash(adpid: string, deps: SplashDeps = {}): Promise<void> {
   const session = deps.session ?? window.sessionStorage
-  if (alreadyShown(session)) return Promise.resolve()
+  // index.html's drawing of the advert, shown before any script ran; the advert itself takes its place.
+  const drawing = document.getElementById('ly-splash-shell')
+  if (alreadyShown(session)) {
+    drawing?.remove()
+    return Promise.resolve()
+  }
   return new Promise((resolve) => {
     const shown = mountOverlay(SplashOverlay, {
       adpid,
@@ -36,5 +41,6 @@ export function showSplash(adpid: string, deps: SplashDeps = {}): Promise<void> 
         resolve()
       },
     })
+    drawing?.remove()
   })
 }

@@ -1,15 +1,57 @@
 import type { UpdateManager } from '../platform'
 
+export interface WebUpdateOptions {
+  base?: string
+  intervalMs?: number
+  /** the browser's service worker container; absent where there is none (or in tests) */
+  serviceWorker?: ServiceWorkerContainer
+}
+
 /**
- * Web update manager: the server publishes version.json with the id of the build it serves.
- * When that id differs from the running build, the new page is fetched ahead; success is
- * "update ready" (applying reloads into it), a failed fetch is "update failed".
+ * Web update manager on the service worker's lifecycle. The server publishes version.json with the id
+ * of the build it serves; when that differs from the running build, the service worker is asked to
+ * update. A new worker that installed and waits is "update ready" (applying activates it and reloads);
+ * one that failed to install (its files could not be fetched) is "update failed".
+ * Without a service worker the new page is fetched ahead instead.
  */
-export function createWebUpdates(buildId: string, opts: { base?: string; intervalMs?: number } = {}): UpdateManager {
+export function createWebUpdates(buildId: string, opts: WebUpdateOptions = {}): UpdateManager {
   const ready: (() => void)[] = []
   const failed: (() => void)[] = []
-  let announced = ''
   const base = opts.base ?? './'
+  const sw = opts.serviceWorker ?? (typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined)
+  let registration: ServiceWorkerRegistration | undefined
+  let announced = ''
+  let waiting: ServiceWorker | undefined
+
+  const announce = (list: (() => void)[]) => list.forEach((cb) => cb())
+
+  function follow(worker: ServiceWorker | null | undefined): void {
+    if (!worker) return
+    const settle = () => {
+      // The first install of a fresh visitor is no update.
+      if (worker.state === 'installed' && sw?.controller && waiting !== worker) {
+        waiting = worker
+        announce(ready)
+      } else if (worker.state === 'redundant' && waiting !== worker) {
+        announce(failed)
+      }
+    }
+    worker.addEventListener('statechange', settle)
+    settle()
+  }
+
+  async function register(): Promise<void> {
+    if (!sw) return
+    try {
+      registration = await sw.register(base + 'sw.js')
+    } catch {
+      registration = undefined
+      return
+    }
+    if (registration.waiting) follow(registration.waiting)
+    else follow(registration.installing)
+    registration.addEventListener('updatefound', () => follow(registration?.installing))
+  }
 
   async function check(): Promise<void> {
     if (buildId === 'dev') return
@@ -23,16 +65,23 @@ export function createWebUpdates(buildId: string, opts: { base?: string; interva
     }
     if (!served || served === buildId || served === announced) return
     announced = served
+    if (registration) {
+      // The worker's own events tell the outcome; a fetch that fails offline says nothing.
+      registration.update().catch(() => undefined)
+      return
+    }
     try {
       const page = await fetch(base + 'index.html', { cache: 'reload' })
       if (!page.ok) throw new Error(String(page.status))
-      ready.forEach((cb) => cb())
+      announce(ready)
     } catch {
-      failed.forEach((cb) => cb())
+      announce(failed)
     }
   }
 
-  const start = () => {
+  const start = async () => {
+    if (buildId === 'dev') return
+    await register()
     void check()
     setInterval(() => void check(), opts.intervalMs ?? 10 * 60 * 1000)
     document.addEventListener('visibilitychange', () => {
@@ -41,10 +90,11 @@ export function createWebUpdates(buildId: string, opts: { base?: string; interva
   }
   let started = false
   const ensureStarted = () => {
-    if (!started) {
-      started = true
-      setTimeout(start, 0)
-    }
+    if (started) return
+    started = true
+    // After the first screen has loaded: installing the worker fetches every file of the build.
+    if (document.readyState === 'complete') setTimeout(() => void start(), 0)
+    else window.addEventListener('load', () => void start(), { once: true })
   }
 
   return {
@@ -57,7 +107,14 @@ export function createWebUpdates(buildId: string, opts: { base?: string; interva
       ensureStarted()
     },
     applyUpdate() {
-      location.reload()
+      const worker = registration?.waiting
+      if (!worker || !sw) {
+        location.reload()
+        return
+      }
+      sw.addEventListener('controllerchange', () => location.reload(), { once: true })
+      // The generated worker activates on this message.
+      worker.postMessage({ type: 'SKIP_WAITING' })
     },
   }
 }

@@ -1,0 +1,140 @@
+// Build steps of the app's start-up: the home tab's shell written into index.html, the first tab's code
+// preloaded, and every text file written again compressed for the server to send as it is.
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import type { Plugin } from 'vite'
+
+const HOME_VIEW = 'src/pages/index/index.vue'
+
+/** A small picture of public/static as a data address, so the shell draws without a request. */
+function inline(publicDir: string, name: string): string {
+  const svg = fs.readFileSync(path.join(publicDir, 'static', name), 'utf8').replace(/\s*\n\s*/g, ' ').trim()
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`
+}
+
+// The home tab as it looks before its answers arrive; the same sizes and colours as the screen itself
+// (pages/index/index.vue, host/TabBar.vue, host/PageFrame.vue), so the hand-over is not seen.
+const SHELL_CSS = `
+#ly-shell{position:relative;max-width:750px;margin:0 auto;min-height:100vh;background:#f6f7f9}
+.lys-home{min-height:100vh;padding:0 16px calc(80px + env(safe-area-inset-bottom));background:var(--lys-header) no-repeat top center/100% auto,#f6f7f9}
+.lys-head{display:flex;align-items:center;gap:8px;height:52px;padding-top:env(safe-area-inset-top);box-sizing:content-box}
+.lys-head img{border-radius:8px;box-shadow:0 2px 6px rgba(0,0,0,.12)}
+.lys-head span{color:#fff;font-size:19px;font-weight:600;letter-spacing:1px}
+.lys-shortcuts{display:flex;justify-content:space-between;gap:10px;margin:14px 0;padding:14px 8px;background:#fff;border-radius:12px;box-shadow:0 2px 10px rgba(0,0,0,.04)}
+.lys-shortcut{flex:1;display:flex;flex-direction:column;align-items:center;gap:6px;color:#333;font-size:13px}
+.lys-block{margin-bottom:14px;padding:12px;background:#fff;border-radius:12px;box-shadow:0 2px 10px rgba(0,0,0,.04)}
+.lys-block img{display:block;width:100%;height:auto;margin-bottom:10px}
+.lys-block div{height:66px}
+.lys-tabbar{position:fixed;left:0;right:0;bottom:0;max-width:750px;margin:0 auto;height:calc(56px + env(safe-area-inset-bottom));padding-bottom:env(safe-area-inset-bottom);display:flex;background:#fff;border-top:1px solid #eee;z-index:31;box-sizing:border-box}
+.lys-tab{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:2px;color:#7a7e83;font-size:11px;position:relative}
+.lys-tab--on{color:#79cb35}
+.lys-tab img{display:block}
+.lys-raised{position:absolute;top:-24px;left:50%;transform:translateX(-50%);width:64px;height:64px;border-radius:50%;padding:3px;background:#fff;box-shadow:0 -2px 8px rgba(0,0,0,.08);box-sizing:border-box}
+.ly-splash{position:fixed;inset:0;z-index:2900;display:flex;flex-direction:column;background:#fff}
+.ly-splash__ad{position:relative;flex:1;overflow:hidden;background:#8fd84c var(--lys-splash) center/cover no-repeat}
+.ly-splash__badge{position:absolute;left:14px;bottom:12px;font-size:11px;padding:1px 6px;border-radius:3px;color:#fff;background:rgba(0,0,0,.35)}
+.ly-splash__skip{position:absolute;right:14px;top:calc(14px + env(safe-area-inset-top));height:30px;padding:0 14px;border:0;border-radius:15px;background:rgba(0,0,0,.4);color:#fff;font-size:13px;display:flex;align-items:center}
+.ly-splash__brand{height:112px;padding-bottom:env(safe-area-inset-bottom);display:flex;align-items:center;justify-content:center;gap:10px;font-size:20px;font-weight:600;color:#2b2b2b;letter-spacing:1px}
+.ly-splash__brand img{width:40px;height:40px}
+`
+
+function shellHtml(publicDir: string, splash: boolean): string {
+  const pic = (name: string) => inline(publicDir, name)
+  const shortcut = (file: string, text: string) =>
+    `<span class="lys-shortcut"><img src="${pic(file)}" alt="" width="52" height="52"><span>${text}</span></span>`
+  const tab = (icon: string, text: string, on = false) =>
+    `<span class="lys-tab${on ? ' lys-tab--on' : ''}"><img src="${pic(`tab-${icon}${on ? '-on' : ''}.svg`)}" alt="" width="24" height="24"><span>${text}</span></span>`
+  const vars = `--lys-header:url("${pic('home-header.svg')}");--lys-splash:url("${pic('splash-ad.svg')}")`
+  return `<div id="ly-shell" style='${vars}'>
+<div class="lys-home">
+<header class="lys-head"><img src="${pic('logo.svg')}" alt="" width="30" height="30"><span>朗屿云选</span></header>
+<nav class="lys-shortcuts">${shortcut('home-task.svg', '任务中心')}${shortcut('home-qrcode.svg', '邀请好友')}${shortcut('home-tutorial.svg', '玩法介绍')}</nav>
+<section class="lys-block"><img src="${pic('home-products.svg')}" alt="积分好物" width="358" height="44"><div></div></section>
+<section class="lys-block"><img src="${pic('home-sites.svg')}" alt="合作网点" width="358" height="44"><div></div></section>
+</div>
+<nav class="lys-tabbar">${tab('home', '首页', true)}${tab('exchange', '兑换')}<span class="lys-tab"><span class="lys-raised"><img src="${pic('tab-task.svg')}" alt="" width="58" height="58"></span></span>${tab('mall', '商城')}${tab('mine', '我的')}</nav>
+${
+  splash
+    ? `<div class="ly-splash" id="ly-splash-shell" role="dialog" aria-label="开屏广告"><div class="ly-splash__ad"><span class="ly-splash__badge">广告</span><span class="ly-splash__skip">跳过 3</span></div><div class="ly-splash__brand"><img src="${pic('logo.svg')}" alt="">朗屿云选</div></div>`
+    : ''
+}
+</div>
+<script>
+(function () {
+  var h = location.hash.replace(/^#\\/?/, '').split('?')[0]
+  // another screen opens first: the home tab's shell is not what it draws
+  if (h && h !== 'pages/index/index') document.getElementById('ly-shell').remove()
+  try {
+    if (sessionStorage.getItem('ly-splash-shown')) { var s = document.getElementById('ly-splash-shell'); if (s) s.remove() }
+  } catch (e) { /* storage refused: the advert shows */ }
+})()
+</script>`
+}
+
+/**
+ * Writes the shell into index.html, preloads the home tab's chunk, and moves the app's stylesheet to the
+ * end of the body: the shell above it paints at once, the app's script still waits for it.
+ */
+export function homeShell(opts: { publicDir: string; splash: boolean }): Plugin {
+  return {
+    name: 'home-shell',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        let out = html.replace('</head>', `<style>${SHELL_CSS.trim()}</style>\n</head>`)
+        const sheets: string[] = []
+        out = out.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+          sheets.push(tag.trim())
+          return ''
+        })
+        const home = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(HOME_VIEW))
+        const preload: string[] = []
+        if (home && home.type === 'chunk') {
+          for (const file of [home.fileName, ...home.imports]) {
+            if (!out.includes(`/${file}"`)) preload.push(`<link rel="modulepreload" crossorigin href="/${file}">`)
+          }
+          for (const css of home.viteMetadata?.importedCss ?? []) preload.push(`<link rel="preload" as="style" href="/${css}">`)
+        }
+        out = out.replace('</head>', `${preload.join('\n')}\n</head>`)
+        out = out.replace('<div id="app"></div>', `${shellHtml(opts.publicDir, opts.splash)}\n<div id="app"></div>\n${sheets.join('\n')}`)
+        return out
+      },
+    },
+  }
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
+
+/** Every text file of the build also as .br and .gz, for the server to send without compressing. */
+export function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]))
+        for (const file of walk(outDir)) {
+          if (!COMPRESSIBLE.test(file)) continue
+          const raw = fs.readFileSync(file)
+          if (raw.length < 256) continue
+          const br = zlib.brotliCompressSync(raw, {
+            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+          })
+          const gz = zlib.gzipSync(raw, { level: 9 })
+          if (br.length < raw.length) fs.writeFileSync(file + '.br', br)
+          if (gz.length < raw.length) fs.writeFileSync(file + '.gz', gz)
+        }
+      },
+    },
+  }
+}
