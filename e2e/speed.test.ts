@@ -1,0 +1,100 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launch, open, phone, screen, stack } from './stack'
+
+const HOME = 'pages/index/index'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(() => browser?.close())
+
+/** Waits until the page's service worker has installed the build and is active. */
+async function workerActive(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready
+    return reg.active?.state
+  })
+}
+
+const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null)
+
+describe('start-up', () => {
+  it('draws the home tab before any script ran', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, locale: 'zh-CN', javaScriptEnabled: false })
+    const page = await context.newPage()
+    await page.goto(stack().base)
+    const shell = page.locator('#ly-shell')
+    await expect.poll(() => shell.isVisible()).toBe(true)
+    const text = await shell.innerText()
+    for (const t of ['朗屿云选', '任务中心', '邀请好友', '玩法介绍', '首页', '兑换', '商城', '我的']) expect(text).toContain(t)
+    // the pictures are part of the page itself: nothing to wait for
+    const pics = await shell.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.slice(0, 5)))
+    expect(new Set(pics)).toEqual(new Set(['data:']))
+    // and no script drew it
+    expect(await page.locator('#app').innerHTML()).toBe('')
+    await context.close()
+  })
+
+  it('hands the drawing over to the app, which then answers taps', async () => {
+    const { page, context } = await phone(browser)
+    await open(page)
+    const home = screen(page, HOME)
+    await expect.poll(() => home.locator('[data-test="task-shortcut"]').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('#ly-shell').count()).toBe(0)
+    await home.locator('[data-test="task-shortcut"]').click()
+    await expect.poll(() => screen(page, 'pages/authorization/authorization').isVisible()).toBe(true)
+    await context.close()
+  })
+
+  it('opens the home tab on a second visit without a network', async () => {
+    const { page, context } = await phone(browser)
+    await open(page)
+    await expect.poll(() => screen(page, HOME).locator('[data-test="task-shortcut"]').isVisible()).toBe(true)
+    await workerActive(page)
+    await context.setOffline(true)
+    const again = await context.newPage()
+    await again.goto(stack().base)
+    await expect.poll(() => screen(again, HOME).locator('[data-test="tutorial-shortcut"]').isVisible()).toBe(true)
+    expect(await controlled(again)).toBe(true)
+    // the worker keeps the app, never the answers: the home tab's calls fail as they would
+    await expect.poll(() => again.locator('.van-toast:visible').innerText().catch(() => '')).toContain('服务器异常')
+    await context.close()
+  })
+})
+
+describe('updates', () => {
+  it('offers the new build once the server serves one, and restarts into it on confirm', async () => {
+    const { page, context } = await phone(browser)
+    await open(page)
+    await workerActive(page)
+    await page.reload()
+    await expect.poll(() => controlled(page)).toBe(true)
+    const oldEntry = await page.locator('script[type="module"]').getAttribute('src')
+
+    // a new build of the app replaces the served one
+    const dist = path.join(stack().tmp, 'dist')
+    const next = path.join(stack().tmp, 'dist-next')
+    const root = path.resolve(import.meta.dirname, '..')
+    execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', next, '--emptyOutDir'], {
+      cwd: path.join(root, 'app'),
+      env: { ...process.env, VITE_DEVICE_SERVICE_URL: stack().device, BUILD_ID: 'e2e-next' },
+      stdio: 'pipe',
+    })
+    fs.cpSync(next, dist, { recursive: true })
+
+    // the app looks again when it comes back to the front
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+    const dialog = page.locator('.van-dialog:visible')
+    await expect.poll(() => dialog.innerText().catch(() => ''), { timeout: 30_000 }).toContain('新版本已经准备好，是否重启应用？')
+    expect(await dialog.innerText()).toContain('更新提示')
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect.poll(() => page.locator('script[type="module"]').getAttribute('src').catch(() => oldEntry), { timeout: 30_000 }).not.toBe(oldEntry)
+    await expect.poll(() => screen(page, HOME).locator('[data-test="task-shortcut"]').isVisible()).toBe(true)
+    await context.close()
+  })
+})
