@@ -16,6 +16,8 @@ function inline(publicDir: string, name: string): string {
 // The home tab as it looks before its answers arrive; the same sizes and colours as the screen itself
 // (pages/index/index.vue, host/TabBar.vue, host/PageFrame.vue), so the hand-over is not seen.
 const SHELL_CSS = `
+html,body{margin:0;padding:0;background:#eceef1;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif;color:#222;-webkit-font-smoothing:antialiased}
+*{box-sizing:border-box}
 #ly-shell{position:relative;max-width:750px;margin:0 auto;min-height:100vh;background:#f6f7f9}
 .lys-home{min-height:100vh;padding:0 16px calc(80px + env(safe-area-inset-bottom));background:var(--lys-header) no-repeat top center/100% auto,#f6f7f9}
 .lys-head{display:flex;align-items:center;gap:8px;height:52px;padding-top:env(safe-area-inset-top);box-sizing:content-box}

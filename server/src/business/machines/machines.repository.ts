@@ -35,4 +35,19 @@ export async function laneWithGoods(db: DbOrTrx, machineId: number, counterNo: n
     .executeTakeFirst()
 }
 
+/**
+ * The lanes of a machine named by its number, with the machine's activation on every row, in one read:
+ * no rows for an unknown machine, one row with a null lane for a machine without lanes.
+ */
+export async function lanesOfMachineNumber(db: DbOrTrx, machineNumber: string) {
+  return db
+    .selectFrom('machines')
+    .leftJoin('lanes', 'lanes.machine_id', 'machines.id')
+    .leftJoin('goods', 'goods.id', 'lanes.goods_id')
+    .select(['machines.activated', ...laneColumns])
+    .where('machines.machine_number', '=', machineNumber)
+    .orderBy('lanes.counter_no')
+    .execute()
+}
+
 export type LaneWithGoods = NonNullable<Awaited<ReturnType<typeof laneWithGoods>>>

@@ -1,7 +1,7 @@
 import type { Feature } from '../context.js'
-import { ok } from '../http.js'
+import { ok, Refusal } from '../http.js'
 import { Answer, Params, Text, Type, typed } from '../schema.js'
-import { lanesWithGoods } from './machines.repository.js'
+import { lanesOfMachineNumber, type LaneWithGoods } from './machines.repository.js'
 import { activeMachine, laneToWire, machineToWire } from './machines.service.js'
 
 // The cabinet screen's list of lanes; an empty lane's goodsId is "".
@@ -29,8 +29,11 @@ export const machineRoutes: Feature = (plain, { db }) => {
     '/api/pointManager/selectGoodsInCounterByMachineNum',
     { schema: { querystring: Params({ machineNum: Text('设备编号') }), response: laneList } },
     async (req) => {
-      const m = await activeMachine(db, req.query.machineNum.trim())
-      return ok((await lanesWithGoods(db, m.id)).map(laneToWire))
+      // One read on this busy call: the machine's checks come with its lanes.
+      const rows = await lanesOfMachineNumber(db, req.query.machineNum.trim())
+      if (rows.length === 0) throw new Refusal('设备不存在')
+      if (rows[0].activated !== 1) throw new Refusal('该设备未激活!')
+      return ok(rows.filter((r): r is typeof r & LaneWithGoods => r.counter_no !== null).map(laneToWire))
     },
   )
 }
