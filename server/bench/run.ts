@@ -116,9 +116,6 @@ async function main() {
     hello.get('/', async () => ({ hello: 'world' }))
     await hello.listen({ host: '127.0.0.1', port: 0 })
     const helloPort = (hello.server.address() as { port: number }).port
-    await load(helloPort, ['/'], {})
-    const helloRate = await load(helloPort, ['/'], {})
-    await hello.close()
     const userId = demo.consumer.id
     const secret = await createSession(db, userId, 30 * 86400_000)
     const headers = { cookie: `${SESSION_COOKIE}=${secret}`, token: String(userId), 'content-type': 'application/json' }
@@ -127,8 +124,16 @@ async function main() {
       `/api/integralAndAssignment/selectUserUseAssignment?userId=${userId}`,
       `/api/openCounter/isOpenCounter?userId=${userId}&integral=0&money=0`,
     ]
+    await load(helloPort, ['/'], {})
     await load(off.port, lists, headers)
-    const listRate = await load(off.port, lists, headers)
+    // Taken in turns, best of three each: a busy moment of the machine should not decide the ratio.
+    let helloRate = 0
+    let listRate = 0
+    for (let round = 0; round < 3; round++) {
+      helloRate = Math.max(helloRate, await load(helloPort, ['/'], {}))
+      listRate = Math.max(listRate, await load(off.port, lists, headers))
+    }
+    await hello.close()
     await off.app.close()
     await db.destroy()
 

@@ -1,10 +1,9 @@
-import type { Platform } from '../platform'
+import type { Payment, Platform } from '../platform'
 import { createWebHttp } from './http'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
 import { createWebScanner } from './scanner'
 import { createWebLocation } from './location'
-import { createWebPayment } from './payment'
 import { createWebAds } from './ads'
 import { createWebQr } from './qr'
 import { createWebAlbum } from './album'
@@ -13,6 +12,22 @@ import { createEvents } from './events'
 import { exitApp } from './exit'
 import SheetLayer from './SheetLayer.vue'
 
+// The payment sheet's code loads the first time someone pays.
+let paymentLoad: Promise<Payment> | undefined
+const lazyPayment: Payment = {
+  async pay(req) {
+    paymentLoad ??= import('./payment').then(
+      (m) => m.createWebPayment(),
+      (err: unknown) => {
+        // a failed download is tried again on the next payment
+        paymentLoad = undefined
+        throw err
+      },
+    )
+    return (await paymentLoad).pay(req)
+  },
+}
+
 export function createWebPlatform(version: string): Platform {
   return {
     http: createWebHttp(),
@@ -20,7 +35,7 @@ export function createWebPlatform(version: string): Platform {
     ui: createWebUi(),
     scanner: createWebScanner(),
     location: createWebLocation(),
-    payment: createWebPayment(),
+    payment: lazyPayment,
     ads: createWebAds(),
     qr: createWebQr(),
     album: createWebAlbum(),
