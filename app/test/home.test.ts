@@ -127,6 +127,47 @@ describe('home tab: load and show', () => {
   })
 })
 
+describe('home tab: the last answers on the next start', () => {
+  const PIC = BASE + 'api/image/loadProductImage/?fn='
+  it('draws the last start\'s answers at once, then the fresh ones, and keeps those for next time', async () => {
+    const first = mount()
+    await settle()
+    expect(first.page.shownSites().map((s) => s.onlineShopPic)).toEqual([PIC + 'shop1.png', PIC + 'shop2.png'])
+
+    // the next start: the answers are on their way
+    const next = mountPage(index, { token: 7, load: false, platform: first.platform, server: first.server })
+    first.server.on('api/index/index', 'hold').on('api/OnlineShop/findOnlineShopInfo', 'hold').on('api/OnlineShop/findOnlineShopPic', 'hold')
+    next.page.onLoad()
+    next.page.onShow?.()
+    await settle()
+    expect(next.page.data.wares.map((w) => w.id)).toEqual([11, 12])
+    expect(next.page.data.appUrl).toBe('http://ly.test/app')
+    expect(next.page.shownSites().map((s) => [s.onlineShopName, s.onlineShopPic])).toEqual([
+      ['网点1', PIC + 'shop1.png'],
+      ['网点2', PIC + 'shop2.png'],
+    ])
+
+    first.server.release('api/index/index', { code: 0, data: { ...HOME, products: [{ id: 13, pic: 'p3.png', productName: '洗衣液', money: 9.9 }] } })
+    first.server.release('api/OnlineShop/findOnlineShopInfo', { code: 0, data: [{ onlineShopId: 2, onlineShopName: '网点2' }] })
+    await settle()
+    expect(next.page.data.wares.map((w) => w.id)).toEqual([13])
+    // the site's picture stays drawn until its own answer comes
+    expect(next.page.shownSites().map((s) => [s.onlineShopName, s.onlineShopPic])).toEqual([['网点2', PIC + 'shop2.png']])
+    first.server.release('api/OnlineShop/findOnlineShopPic', { code: 0, data: [] })
+    await settle()
+    expect(next.page.shownSites().map((s) => s.onlineShopPic)).toEqual([undefined])
+
+    const third = mountPage(index, { token: 7, load: false, platform: first.platform, server: first.server })
+    first.server.on('api/index/index', 'fail').on('api/OnlineShop/findOnlineShopInfo', 'fail')
+    third.page.onLoad()
+    third.page.onShow?.()
+    await settle()
+    // without a network the last answers stay drawn
+    expect(third.page.data.wares.map((w) => w.id)).toEqual([13])
+    expect(third.page.shownSites().map((s) => s.onlineShopName)).toEqual(['网点2'])
+  })
+})
+
 describe('home tab: shortcuts', () => {
   it.each([
     ['', ['/pages/authorization/authorization']],

@@ -31,6 +31,13 @@ interface HomeData {
 }
 
 export const QR_FILE_NAME = '邀请二维码.png'
+/** The home tab's last answers, drawn at once on the next start and then refreshed by the calls. */
+export const KEPT_KEY = 'ly-home-last'
+
+interface Kept {
+  home?: HomeData
+  sites?: OnlineShop[]
+}
 /** Sites shown on the home tab; the rest of the list is not drawn. */
 export const SITES_SHOWN = 3
 
@@ -54,25 +61,39 @@ export const index = definePage((ctx) => {
     sitesState: 'loading' as LoadState,
   })
 
-  async function loadSitePictures(entry: OnlineShop) {
-    const res = await ctx.app.request<unknown>({ url: 'api/OnlineShop/findOnlineShopPic', data: { onlineShopId: entry.onlineShopId } }).catch(() => null)
-    for (const item of records<{ pic?: string }>(res?.data)) {
-      if (item.pic) entry.onlineShopPic = ctx.app.getCommonImageUrl(item.pic, 'product')
-    }
-  }
+  const kept = (): Kept => record<Kept>(ctx.platform.storage.get(KEPT_KEY)) ?? {}
+  const keep = (part: Kept) => ctx.platform.storage.set(KEPT_KEY, { ...kept(), ...part })
+  const keepSites = () => keep({ sites: data.findOnline.map((s) => ({ ...s })) })
 
-  async function loadHome() {
-    const res = await ctx.app.request<unknown>({ url: 'api/index/index' }).catch(() => null)
-    if (!answered(res)) {
-      data.homeState = 'failed'
-      return
-    }
-    const d = record<HomeData>(res.data) ?? {}
+  function fillHome(d: HomeData) {
     data.picBanner = records<PicBanner>(d.picBanner)
     data.videoBanner = records<Record<string, unknown>>(d.videoBanner)
     data.wares = records<Product>(d.products)
     data.appUrl = typeof d.appUrl === 'string' ? d.appUrl : ''
     data.homeState = 'ready'
+  }
+
+  async function loadSitePictures(entry: OnlineShop) {
+    const res = await ctx.app.request<unknown>({ url: 'api/OnlineShop/findOnlineShopPic', data: { onlineShopId: entry.onlineShopId } }).catch(() => null)
+    if (!answered(res)) return
+    // the picture drawn from the last start stays only until its own answer says otherwise
+    entry.onlineShopPic = undefined
+    for (const item of records<{ pic?: string }>(res.data)) {
+      if (item.pic) entry.onlineShopPic = ctx.app.getCommonImageUrl(item.pic, 'product')
+    }
+    keepSites()
+  }
+
+  async function loadHome() {
+    const res = await ctx.app.request<unknown>({ url: 'api/index/index' }).catch(() => null)
+    // what the last start kept stays drawn when no answer comes
+    if (!answered(res)) {
+      if (data.homeState !== 'ready') data.homeState = 'failed'
+      return
+    }
+    const d = record<HomeData>(res.data) ?? {}
+    fillHome(d)
+    keep({ home: d })
   }
 
   async function loadSites() {
@@ -82,10 +103,16 @@ export const index = definePage((ctx) => {
       if (data.sitesState !== 'ready') data.sitesState = 'failed'
       return
     }
+    const drawn = new Map(data.findOnline.map((s) => [String(s.onlineShopId), s.onlineShopPic]))
     data.findOnline = records<OnlineShop>(res.data)
     data.sitesState = 'ready'
     // through the reactive list, so a picture arriving later is drawn
-    for (const entry of data.findOnline) void loadSitePictures(entry)
+    for (const entry of data.findOnline) {
+      // the picture already on screen stays while its answer is on the way, instead of blinking
+      entry.onlineShopPic ??= drawn.get(String(entry.onlineShopId))
+      void loadSitePictures(entry)
+    }
+    keepSites()
   }
 
   /** The link another user scans on the My page to take this user as inviter. */
@@ -97,6 +124,13 @@ export const index = definePage((ctx) => {
   return {
     data,
     onLoad() {
+      const last = kept()
+      const home = record<HomeData>(last.home)
+      if (home) fillHome(home)
+      if (Array.isArray(last.sites)) {
+        data.findOnline = records<OnlineShop>(last.sites)
+        data.sitesState = 'ready'
+      }
       void loadHome()
     },
     onShow() {
