@@ -1,10 +1,9 @@
-import type { Payment, Platform } from '../platform'
+import type { Ads, Payment, Platform } from '../platform'
 import { createWebHttp } from './http'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
 import { createWebScanner } from './scanner'
 import { createWebLocation } from './location'
-import { createWebAds } from './ads'
 import { createWebQr } from './qr'
 import { createWebAlbum } from './album'
 import { createWebUpdates } from './updates'
@@ -12,19 +11,34 @@ import { createEvents } from './events'
 import { exitApp } from './exit'
 import SheetLayer from './SheetLayer.vue'
 
-// The payment sheet's code loads the first time someone pays.
-let paymentLoad: Promise<Payment> | undefined
+/** A part of the platform whose code is fetched the first time it is used; a failed fetch is tried again. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined
+  return () =>
+    (loading ??= load().catch((err: unknown) => {
+      loading = undefined
+      throw err
+    }))
+}
+
+// The payment sheet and the advert player are not needed to draw the first screen.
+const payment = onFirstUse(() => import('./payment').then((m) => m.createWebPayment()))
+const ads = onFirstUse(() => import('./ads').then((m) => m.createWebAds()))
+
 const lazyPayment: Payment = {
-  async pay(req) {
-    paymentLoad ??= import('./payment').then(
-      (m) => m.createWebPayment(),
-      (err: unknown) => {
-        // a failed download is tried again on the next payment
-        paymentLoad = undefined
-        throw err
-      },
-    )
-    return (await paymentLoad).pay(req)
+  pay: async (req) => (await payment()).pay(req),
+}
+
+const lazyAds: Ads = {
+  splash: async (adpid) => (await ads()).splash(adpid),
+  rewardedVideo(adpid) {
+    const real = ads().then((a) => a.rewardedVideo(adpid))
+    // whoever uses the advert hears of a failure; an advert never used must not report one
+    real.catch(() => undefined)
+    return {
+      load: async () => (await real).load(),
+      show: async () => (await real).show(),
+    }
   },
 }
 
@@ -36,7 +50,7 @@ export function createWebPlatform(version: string): Platform {
     scanner: createWebScanner(),
     location: createWebLocation(),
     payment: lazyPayment,
-    ads: createWebAds(),
+    ads: lazyAds,
     qr: createWebQr(),
     album: createWebAlbum(),
     app: { version, updates: createWebUpdates(__BUILD_ID__), exit: exitApp },
