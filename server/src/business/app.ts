@@ -97,9 +97,9 @@ export async function businessApp(app: FastifyInstance, opts: BuildOptions): Pro
 
   // What every call shares.
   // After the cookie plugin's own writer, so a cookie the call set itself is already in the headers.
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     renewSessionCookie(req, reply, ctx.sessionMs)
-    return payload
+    done(null, payload)
   })
 
   // GET calls carry content-type application/json with no body; never parse one for them.
