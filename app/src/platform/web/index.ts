@@ -1,3 +1,4 @@
+import { defineAsyncComponent } from 'vue'
 import type { Ads, Payment, Platform } from '../platform'
 import { createWebHttp } from './http'
 import { createWebStorage } from './storage'
@@ -31,6 +32,7 @@ const lazyPayment: Payment = {
 
 const lazyAds: Ads = {
   splash: async (adpid) => (await ads()).splash(adpid),
+  feed: defineAsyncComponent(async () => (await ads()).feed),
   rewardedVideo(adpid) {
     const real = ads().then((a) => a.rewardedVideo(adpid))
     // whoever uses the advert hears of a failure; an advert never used must not report one
