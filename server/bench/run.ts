@@ -99,18 +99,6 @@ async function main() {
     const off = await serve(db, tmp, distOff)
     const shipped = await serve(db, tmp, distShipped)
 
-    console.log(`measuring paints (${PAINT_RUNS} runs each, median)…`)
-    const browser = await launchBrowser()
-    const ctx = () => phoneContext(browser)
-    const bareCold = await paints(ctx, `http://127.0.0.1:${off.port}/bare.html`, false)
-    const bareWarm = await paints(ctx, `http://127.0.0.1:${off.port}/bare.html`, true)
-    const coldOff = await paints(ctx, `http://127.0.0.1:${off.port}/`, false)
-    const coldShipped = await paints(ctx, `http://127.0.0.1:${shipped.port}/`, false)
-    const warmOff = await paints(ctx, `http://127.0.0.1:${off.port}/`, true)
-    const warmShipped = await paints(ctx, `http://127.0.0.1:${shipped.port}/`, true)
-    await browser.close()
-    await shipped.app.close()
-
     console.log(`measuring the list calls (${LOAD_SECONDS} s each, ${CONNECTIONS} connections)…`)
     const hello = Fastify()
     hello.get('/', async () => ({ hello: 'world' }))
@@ -134,6 +122,18 @@ async function main() {
       listRate = Math.max(listRate, await load(off.port, lists, headers))
     }
     await hello.close()
+    console.log(`measuring paints (${PAINT_RUNS} runs each, median)…`)
+    const browser = await launchBrowser()
+    const ctx = () => phoneContext(browser)
+    const bareCold = await paints(ctx, `http://127.0.0.1:${off.port}/bare.html`, false)
+    const bareWarm = await paints(ctx, `http://127.0.0.1:${off.port}/bare.html`, true)
+    const coldOff = await paints(ctx, `http://127.0.0.1:${off.port}/`, false)
+    const coldShipped = await paints(ctx, `http://127.0.0.1:${shipped.port}/`, false)
+    const warmOff = await paints(ctx, `http://127.0.0.1:${off.port}/`, true)
+    const warmShipped = await paints(ctx, `http://127.0.0.1:${shipped.port}/`, true)
+    await browser.close()
+
+    await shipped.app.close()
     await off.app.close()
     await db.destroy()
 
