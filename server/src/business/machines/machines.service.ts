@@ -34,7 +34,7 @@ export function machineToWire(m: MachineRow) {
 export function laneToWire(l: LaneWithGoods) {
   const empty = l.goods_id === null
   return {
-    goodsId: empty ? '' : l.goods_id,
+    goodsId: l.goods_id === null ? '' : l.goods_id,
     goodsName: empty ? '' : (l.goods_name ?? ''),
     pic: empty ? '' : (l.goods_pic ?? ''),
     counterNo: l.counter_no,
