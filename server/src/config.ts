@@ -22,6 +22,10 @@ export const ConfigSchema = Type.Object({
   /** Folder of the database, uploads and SMS outbox unless those are set one by one. */
   dataDir: Dir('DATA_DIR'),
   dbFile: Dir('DB_FILE'),
+  /** A postgres:// address selects PostgreSQL in place of the SQLite file; unset keeps the file. */
+  databaseUrl: Type.String({ env: 'DATABASE_URL', pattern: '^(postgres(ql)?://.+)?$', default: '', secret: true }),
+  /** Connections one server instance keeps open to PostgreSQL at most. */
+  dbPoolSize: Type.Integer({ env: 'DB_POOL_SIZE', minimum: 1, maximum: 1000, default: 10 }),
   /** Built app served from the same origin as the API. */
   appDist: Dir('APP_DIST'),
   /** Pictures served by the image endpoints. */
@@ -136,6 +140,7 @@ function expected(schema: TSchema): string {
     return kind
   }
   if (s.pattern?.startsWith('^https?://')) return 'an http:// or https:// address'
+  if (s.pattern?.startsWith('^(postgres')) return 'a postgres:// address'
   return 'a non-empty text'
 }
 

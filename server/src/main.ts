@@ -12,8 +12,8 @@ import { startSettleJob } from './business/openings/openings.service.js'
 
 async function main() {
   const config = loadConfig()
-  fs.mkdirSync(path.dirname(config.dbFile), { recursive: true })
-  const db = openDatabase(config.dbFile)
+  if (!config.databaseUrl) fs.mkdirSync(path.dirname(config.dbFile), { recursive: true })
+  const db = openDatabase(config.databaseUrl || config.dbFile, { poolSize: config.dbPoolSize })
   await migrate(db)
   if (config.seedDemo && (await isEmpty(db))) {
     await seedDemo(db, config)

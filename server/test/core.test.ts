@@ -225,6 +225,9 @@ describe('settings', () => {
     [{ PAY_PROVIDER: 'wxpay' }, 'Setting PAY_PROVIDER must be one of sandbox, got "wxpay".'],
     [{ APP_URL: 'langyu.example' }, 'Setting APP_URL must be an http:// or https:// address, got "langyu.example".'],
     [{ TZ: 'Mars/Olympus' }, 'Setting TZ must be a time zone such as Asia/Shanghai, got "Mars/Olympus".'],
+    // the address may carry a password, so it is never shown
+    [{ DATABASE_URL: 'mysql://root:secret@db/langyu' }, 'Setting DATABASE_URL must be a postgres:// address.'],
+    [{ DB_POOL_SIZE: '0' }, 'Setting DB_POOL_SIZE must be a whole number from 1 to 1000, got "0".'],
   ])('refuses %o with one line naming the setting', (env, line) => {
     expect(() => loadConfig({}, env)).toThrow(new SettingError(line))
   })

@@ -1,7 +1,10 @@
-// Server test kit: the real app on an in-memory SQLite database, seeded with the demo network.
+// Server test kit: the real app on an in-memory SQLite database, seeded with the demo network; on a
+// fresh PostgreSQL database of its own when the launcher runs the suite there (LY_TEST_DB=postgres).
 import os from 'node:os'
 import path from 'node:path'
 import fs from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { loadConfig, type ServerConfig } from '../src/config.js'
 import { buildApp } from '../src/business/app.js'
@@ -47,21 +50,50 @@ export async function startDevice(state = new DeviceState()) {
   return { state, app, url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/` }
 }
 
+/** The PostgreSQL server the suite runs on (its maintenance database), or undefined for SQLite. */
+const pgAdminUrl = process.env.LY_TEST_DB === 'postgres' ? process.env.TEST_DATABASE_URL : undefined
+if (process.env.LY_TEST_DB === 'postgres' && !pgAdminUrl) throw new Error('LY_TEST_DB=postgres needs TEST_DATABASE_URL')
+
+export const onPostgres = pgAdminUrl !== undefined
+export const dialectName = onPostgres ? 'PostgreSQL' : 'SQLite'
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: pgAdminUrl })
+  await client.connect()
+  try {
+    await client.query(text)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A database for one test server: in memory on SQLite, a new database on PostgreSQL, dropped on close. */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!pgAdminUrl) return { url: ':memory:', drop: async () => {} }
+  const name = `ly_test_${process.pid}_${randomBytes(4).toString('hex')}`
+  await adminQuery(`create database ${name}`)
+  const url = new URL(pgAdminUrl)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => adminQuery(`drop database if exists ${name} with (force)`) }
+}
+
 export async function makeServer(
   overrides: Partial<ServerConfig> = {},
   beforeReady?: (app: FastifyInstance, db: Db, config: ServerConfig) => void,
 ): Promise<TestServer> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ly-test-'))
   const device = await startDevice()
+  const store = await freshDatabase()
   const config = loadConfig({
     deviceServiceUrl: device.url,
     dbFile: ':memory:',
+    databaseUrl: onPostgres ? store.url : '',
     uploadDir: path.join(tmp, 'uploads'),
     smsOutbox: path.join(tmp, 'sms.log'),
     appDist: path.join(tmp, 'no-dist'),
     ...overrides,
   })
-  const db = openDatabase(':memory:')
+  const db = openDatabase(store.url)
   await migrate(db)
   const demo = await seedDemo(db, config)
   const sms = new MemorySmsSender()
@@ -75,6 +107,7 @@ export async function makeServer(
       await app.close()
       await device.app.close()
       await db.destroy()
+      await store.drop()
       fs.rmSync(tmp, { recursive: true, force: true })
     },
   }

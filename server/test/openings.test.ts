@@ -134,6 +134,8 @@ describe('the last piece', () => {
     ['free', openFree],
   ] as const)('two %s openings racing for it sell it once', async (_label, open) => {
     await setStock('LY0001', 1, 1)
+    // enough points for both, so the one that loses the race (whichever comes first) loses it on the stock
+    await s.db.updateTable('users').set({ points: 1_000_000 }).where('id', '=', s.demo.agent.id).execute()
     const agent = await signedIn(s, s.demo.agent.id)
     const answers = await Promise.all([
       open(consumer, await ask(s.demo.consumer.id, 'LY0001', 1)),

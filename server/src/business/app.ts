@@ -9,6 +9,7 @@ import type { ServerConfig } from '../config.js'
 import type { Db } from './db/database.js'
 import type { BusinessContext, Clock, Feature } from './context.js'
 import { payProvider } from './payment.js'
+import { isRefusedValue } from './db/postgres.js'
 import { features } from './features.js'
 import { Refusal, renewSessionCookie } from './http.js'
 import { SCHEMA_KEYWORDS, validationText } from './schema.js'
@@ -125,6 +126,7 @@ export async function businessApp(app: FastifyInstance, opts: BuildOptions): Pro
     const e = err as { validation?: unknown; statusCode?: number; message?: string; code?: string }
     if (e.validation) return reply.code(200).send({ code: 500, msg: validationText(err as FastifyError, req), data: null })
     if (e.code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(200).send({ code: 500, msg: '图片太大', data: null })
+    if (isRefusedValue(err)) return reply.code(200).send({ code: 500, msg: '参数不正确', data: null })
     if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
       return reply.code(200).send({ code: 500, msg: '请求不正确', data: null })
     }

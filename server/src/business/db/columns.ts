@@ -5,6 +5,10 @@ export function isPostgres(db: Kysely<unknown>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
+// Types both accept and read alike: 'integer' for money, points and flags; 'bigint' for times in
+// milliseconds (PostgreSQL's integer ends at 2^31); 'double precision' for coordinates and weights
+// (PostgreSQL's real keeps only six digits); 'text' for texts and the stored time texts.
+
 /**
  * An auto-numbered integer primary key that both databases accept: SQLite's AUTOINCREMENT, PostgreSQL's
  * identity column. Use it for every `id`: `.addColumn('id', 'integer', (c) => idColumn(db, c))`.

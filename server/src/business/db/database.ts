@@ -1,5 +1,6 @@
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, type Transaction } from 'kysely'
+import { isPostgresUrl, openPostgres, type PostgresOptions } from './postgres.js'
 import { cachedStatements } from './sqlite.js'
 import type { UsersTable, SessionsTable, SmsCodesTable } from '../users/users.table.js'
 import type { PointLedgerTable } from '../points/points.table.js'
@@ -57,7 +58,9 @@ export type Trx = Transaction<Database>
 /** Repositories take either the database or an open transaction. */
 export type DbOrTrx = Db | Trx
 
-export function openDatabase(file: string): Db {
+/** An SQLite file (or ":memory:"), or PostgreSQL when given a postgres:// address. */
+export function openDatabase(file: string, opts: PostgresOptions = {}): Db {
+  if (isPostgresUrl(file)) return openPostgres(file, opts)
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')

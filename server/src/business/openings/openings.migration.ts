@@ -26,9 +26,9 @@ export const openingsMigration: Migration = {
       .addColumn('transaction_id', 'text')
       .addColumn('idem_key', 'text', (c) => c.unique())
       .addColumn('created_at', 'text', (c) => c.notNull())
-      .addColumn('created_ms', 'integer', (c) => c.notNull())
+      .addColumn('created_ms', 'bigint', (c) => c.notNull())
       .addColumn('pay_time', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('pay_ms', 'integer')
+      .addColumn('pay_ms', 'bigint')
       .addColumn('refunded_at', 'text', (c) => c.notNull().defaultTo(''))
       .execute()
     await db.schema.createIndex('openings_user').on('openings').columns(['user_id', 'created_ms']).execute()
@@ -38,7 +38,7 @@ export const openingsMigration: Migration = {
     await db.schema
       .createTable('free_open_claims')
       .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
-      .addColumn('last_ms', 'integer', (c) => c.notNull())
+      .addColumn('last_ms', 'bigint', (c) => c.notNull())
       .execute()
 
     await weighingMigration.up(db)

@@ -12,7 +12,7 @@ export const paySandboxMigration: Migration = {
       .addColumn('body', 'text', (c) => c.notNull())
       .addColumn('notify_path', 'text', (c) => c.notNull())
       .addColumn('status', 'text', (c) => c.notNull())
-      .addColumn('created_ms', 'integer', (c) => c.notNull())
+      .addColumn('created_ms', 'bigint', (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('paid_at', 'text', (c) => c.notNull().defaultTo(''))
       .execute()

@@ -47,7 +47,7 @@ export async function nextTaskPlace(db: DbOrTrx, userId: number, day: string): P
 /**
  * Grants a task's reward: the points come from the task record, once per day for the sign-in and
  * up to `maxPerDay` times a day across the video tasks. Check, place and credit share one transaction,
- * and the unique place key refuses the loser of two rewards racing for the same place.
+ * and the unique place key keeps two racing rewards off one place, so the day never holds more.
  */
 export async function completeTask(db: Db, userId: number, taskId: number, maxPerDay: number, at: Date) {
   return db.transaction().execute(async (trx) => {
@@ -55,16 +55,18 @@ export async function completeTask(db: Db, userId: number, taskId: number, maxPe
     if (!task) throw new Refusal('任务不存在')
     // Rewards are counted by the operator's local date.
     const day = localDay(at)
-    let seq = 1
-    if (task.kind === 'video') {
-      const done = await countClaims(trx, userId, day, 'video')
-      if (done >= maxPerDay) throw new Refusal(LIMIT_REACHED)
-      seq = done + 1
-    }
-    const placed = await insertClaim(trx, {
+    const claim = (seq: number) => insertClaim(trx, {
       user_id: userId, task_id: task.id, day, kind: task.kind, seq, integral: task.integral, created_at: nowText(at),
     })
-    if (!placed) throw new Refusal(task.kind === 'signin' ? SIGNED_IN_ALREADY : LIMIT_REACHED)
+    if (task.kind === 'signin') {
+      if (!(await claim(1))) throw new Refusal(SIGNED_IN_ALREADY)
+    } else {
+      // A place taken by a reward racing this one (another instance's, on a shared database) moves
+      // this one to the next place, until the day's places are used up.
+      let seq = (await countClaims(trx, userId, day, 'video')) + 1
+      while (seq <= maxPerDay && !(await claim(seq))) seq++
+      if (seq > maxPerDay) throw new Refusal(LIMIT_REACHED)
+    }
     await creditPoints(trx, userId, task.integral, task.name)
     return { integral: pointsToWire(task.integral), sumIntegral: pointsToWire(await pointsOf(trx, userId)) }
   })

@@ -1,0 +1,57 @@
+import pg from 'pg'
+import { Kysely, PostgresDialect } from 'kysely'
+import type { Database } from './database.js'
+
+/** Whether a database address names PostgreSQL rather than an SQLite file. */
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target)
+}
+
+// Counts, sums and the millisecond columns arrive as bigint or numeric, which pg hands over as text so
+// no digit is lost. Every such figure here is a whole number well inside a double's exact range, so
+// they are read as numbers, as SQLite gives them; one that is not would be a fault to see, not round.
+function wholeNumber(text: string): number {
+  const n = Number(text)
+  if (!Number.isSafeInteger(n)) throw new Error(`number out of range: ${text}`)
+  return n
+}
+
+function decimal(text: string): number {
+  const n = Number(text)
+  if (!Number.isFinite(n)) throw new Error(`number out of range: ${text}`)
+  return n
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8) return wholeNumber
+    if (oid === NUMERIC) return decimal
+    return pg.types.getTypeParser(oid, format)
+  },
+} as pg.CustomTypesConfig
+
+export interface PostgresOptions {
+  /** Connections this instance keeps open at most. */
+  poolSize?: number
+}
+
+/** PostgreSQL through a pool: the growth path, where several server instances share one database. */
+export function openPostgres(url: string, opts: PostgresOptions = {}): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types })
+  // An idle connection the server drops (a restart, a fail-over) must not crash the process.
+  pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message))
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+// Values PostgreSQL refuses where SQLite just finds no match: a NUL character in a text, a number out
+// of a column's range, a text where a number belongs. They come from the request, not from a fault.
+const BAD_VALUE_STATES = new Set(['22021', '22P05', '22003', '22P02'])
+
+/** Whether the database refused a value the request carried. */
+export function isRefusedValue(err: unknown): boolean {
+  const e = err as { code?: unknown; severity?: unknown }
+  return typeof e?.code === 'string' && typeof e.severity === 'string' && BAD_VALUE_STATES.has(e.code)
+}
