@@ -137,3 +137,22 @@ function stringify(o: Record<string, unknown>): Record<string, string> {
   for (const [k, v] of Object.entries(o)) if (v !== undefined && v !== null) out[k] = String(v)
   return out
 }
+
+/**
+ * A second server instance on the first one's PostgreSQL database, with its own connection pool and its
+ * own process state, as behind a proxy. Close it before the first, which drops the database.
+ */
+export async function anotherInstance(s: TestServer): Promise<TestServer> {
+  if (!onPostgres) throw new Error('several instances share a PostgreSQL database')
+  const db = openDatabase(s.config.databaseUrl)
+  const sms = new MemorySmsSender()
+  const app = await buildApp({ db, config: s.config, sms })
+  await app.ready()
+  return {
+    app, db, config: s.config, sms, demo: s.demo, tmp: s.tmp,
+    async close() {
+      await app.close()
+      await db.destroy()
+    },
+  }
+}

@@ -1,0 +1,96 @@
+// Two server instances on one PostgreSQL database, as an operator runs them behind a proxy: what must
+// hold across them is held by the database, not by either process.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { nowText } from '../src/business/db/database.js'
+import { hashPassword } from '../src/business/users/password.js'
+import { anotherInstance, get, makeServer, onPostgres, post, signedIn, type TestServer } from './kit.js'
+
+const RACERS = 100
+const MAX = 5
+
+describe.runIf(onPostgres)('two instances on one database', () => {
+  let a: TestServer
+  let b: TestServer
+  let phoneSeq = 0
+
+  beforeAll(async () => {
+    a = await makeServer({ maxTaskNum: MAX })
+    b = await anotherInstance(a)
+  })
+  afterAll(async () => {
+    await b?.close()
+    await a?.close()
+  })
+
+  /** Every other request goes to the other instance. */
+  const either = (i: number) => (i % 2 === 0 ? a : b)
+
+  async function newUser(points = 0, passwordHash = 'unused') {
+    phoneSeq += 1
+    const phone = `1370000${String(phoneSeq).padStart(4, '0')}`
+    const { id } = await a.db
+      .insertInto('users')
+      .values({ phone, password_hash: passwordHash, points, created_at: nowText() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id, phone, headers: await signedIn(a, id) }
+  }
+
+  it(`sell the last piece once to ${RACERS} points openings sent across both`, async () => {
+    const lane = await a.db
+      .selectFrom('lanes')
+      .innerJoin('machines', 'machines.id', 'lanes.machine_id')
+      .innerJoin('goods', 'goods.id', 'lanes.goods_id')
+      .select(['lanes.id', 'lanes.goods_id', 'goods.integral'])
+      .where('machines.machine_number', '=', 'LY0001')
+      .where('lanes.counter_no', '=', 1)
+      .executeTakeFirstOrThrow()
+    await a.db.updateTable('lanes').set({ stock: 1 }).where('id', '=', lane.id).execute()
+    const buyers = await Promise.all(Array.from({ length: RACERS }, () => newUser(lane.integral * 10)))
+
+    const answers = await Promise.all(buyers.map((u, i) => get(either(i), '/api/openCounter/updateOpenCounterByUserId', {
+      userId: u.id, machineNumber: 'LY0001', counterNo: 1, goodsId: lane.goods_id, type: 1, integral: 0, money: 0,
+    }, u.headers)))
+
+    expect(answers.filter((r) => r.code === 0)).toHaveLength(1)
+    expect(answers.filter((r) => r.code === 500 && r.msg === '商品库存不足')).toHaveLength(RACERS - 1)
+    expect((await a.db.selectFrom('lanes').select('stock').where('id', '=', lane.id).executeTakeFirstOrThrow()).stock).toBe(0)
+    const ids = buyers.map((u) => u.id)
+    expect(await a.db.selectFrom('openings').select('user_id').where('user_id', 'in', ids).execute()).toHaveLength(1)
+    // only the buyer paid: one ledger line, and everyone else's points untouched
+    expect(await a.db.selectFrom('point_ledger').select('id').where('user_id', 'in', ids).execute()).toHaveLength(1)
+    const left = await a.db.selectFrom('users').select('points').where('id', 'in', ids).execute()
+    expect(left.filter((u) => u.points === lane.integral * 10)).toHaveLength(RACERS - 1)
+  })
+
+  it(`credit exactly the daily maximum of ${MAX} to ${RACERS} task rewards sent across both`, async () => {
+    const u = await newUser()
+    const list = (await get(a, '/api/taskInfo/list')).data as { id: number; name: string; taskTpye: number; isReview: number; integral: number }[]
+    const answers = await Promise.all(Array.from({ length: RACERS }, (_, i) => {
+      const task = list[i % list.length]
+      return get(either(i), '/api/integral/addAssignment', {
+        assignmentId: task.id, assignmentName: task.name, assignmentType: task.taskTpye, isReview: task.isReview,
+        num: String(task.integral), flag: 1, userId: u.id,
+      }, u.headers)
+    }))
+
+    const granted = answers.filter((r) => r.code === 0)
+    expect(granted).toHaveLength(MAX)
+    expect(answers.filter((r) => r.code === 500 && r.msg === '今日观看已达上限,请明日再来!')).toHaveLength(RACERS - MAX)
+    const lines = await a.db.selectFrom('point_ledger').select('amount').where('user_id', '=', u.id).execute()
+    expect(lines).toHaveLength(MAX)
+    const points = (await a.db.selectFrom('users').select('points').where('id', '=', u.id).executeTakeFirstOrThrow()).points
+    expect(points).toBe(lines.reduce((sum, l) => sum + l.amount, 0))
+    expect((await get(a, '/api/integral/selectUserAssignment', { userId: u.id }, u.headers)).data[0].sumIntegral).toBe(points / 100)
+    // both instances now see the day as full
+    for (const s of [a, b]) expect((await post(s, '/api/integral/taskCount', { userId: u.id }, u.headers)).data).toBe(MAX + 1)
+  })
+
+  it('hold a login lock reached on one instance on the other', async () => {
+    const u = await newUser(0, await hashPassword('rightpass'))
+    const login = (s: TestServer, password: string) => get(s, '/api/user/userLogin', { userPhone: u.phone, userPassword: password })
+    for (let i = 0; i < 5; i++) expect((await login(a, 'wrongpass')).msg).toBe('手机号或密码错误')
+    expect((await login(b, 'rightpass')).msg).toMatch(/^密码错误次数过多/)
+    expect((await login(a, 'rightpass')).msg).toMatch(/^密码错误次数过多/)
+  })
+})
