@@ -2,7 +2,8 @@
 // Prints, from one run, the figures of start-up and serving next to their goals:
 //   - the home tab's largest paint, cold and warm, as a ratio to a bare page of its text (same server);
 //   - the JS, CSS and fonts fetched before that paint, as served;
-//   - the cabinet screen's list calls in req/s as a ratio to a hello-world Fastify started here;
+//   - the cabinet screen's list calls in req/s as a ratio to a hello-world Fastify started here, and the
+//     same calls on PostgreSQL (BENCH_DATABASE_URL, or a throwaway cluster when PostgreSQL is installed);
 //   - the nearby search's p50/p99 at 100,000 and 1,000,000 sites.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -20,6 +21,7 @@ import { SESSION_COOKIE } from '../src/business/http.js'
 import { MemorySmsSender } from '../src/business/sms.js'
 import { createSession } from '../src/business/users/sessions.js'
 import { benchNearby, type NearbyFigures } from './nearby.js'
+import { servePostgres } from './postgres.js'
 import { launchBrowser, measure, measureWarm, phoneContext, type PaintFigures } from './page.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -122,6 +124,23 @@ async function main() {
       listRate = Math.max(listRate, await load(off.port, lists, headers))
     }
     await hello.close()
+
+    // The same calls on PostgreSQL, served the same way, for the figure beside SQLite's.
+    let pgRate: number | undefined
+    const onPg = await servePostgres(loadConfig({ uploadDir: path.join(tmp, 'uploads'), smsOutbox: path.join(tmp, 'sms.log'), appDist: distOff }))
+    if (onPg) {
+      try {
+        const pgUser = onPg.demo.consumer.id
+        const pgSecret = await createSession(onPg.db, pgUser, 30 * 86400_000)
+        const pgHeaders = { cookie: `${SESSION_COOKIE}=${pgSecret}`, token: String(pgUser), 'content-type': 'application/json' }
+        const pgLists = lists.map((l) => l.replace(`userId=${userId}`, `userId=${pgUser}`))
+        await load(onPg.port, pgLists, pgHeaders)
+        pgRate = 0
+        for (let round = 0; round < 3; round++) pgRate = Math.max(pgRate, await load(onPg.port, pgLists, pgHeaders))
+      } finally {
+        await onPg.close()
+      }
+    }
     console.log(`measuring paints (${PAINT_RUNS} runs each, median)…`)
     const browser = await launchBrowser()
     const ctx = () => phoneContext(browser)
@@ -154,6 +173,7 @@ async function main() {
     row('warm start, as shipped', `${ms(warmShipped.lcp)} = ${ratio(warmShipped.lcp, bareWarm.lcp)}`, '≤ 1.3×', warmShipped.lcp <= 1.3 * bareWarm.lcp)
     row('JS + CSS + fonts fetched before that paint (cold, advert off)', `${kb(coldOff.criticalBytes)} as served (+ ${kb(coldOff.documentBytes)} page)`, '≤ 80 KB', coldOff.criticalBytes <= 80 * 1024)
     row('cabinet list calls vs a hello-world Fastify', `${listRate.toFixed(0)} vs ${helloRate.toFixed(0)} req/s = ${((100 * listRate) / helloRate).toFixed(0)} %`, '≥ 50 %', listRate >= 0.5 * helloRate)
+    line(`| cabinet list calls on PostgreSQL | ${pgRate === undefined ? 'not measured (no PostgreSQL)' : `${pgRate.toFixed(0)} req/s, SQLite ${listRate.toFixed(0)} req/s`} | — | |`)
     for (const n of nearby) {
       row(`nearby search at ${n.sites.toLocaleString('en')} sites`, `p50 ${n.p50.toFixed(2)} ms, p99 ${n.p99.toFixed(2)} ms (${n.answered.toFixed(1)} sites answered)`, '≤ 5 ms p99', n.p99 <= 5)
     }
