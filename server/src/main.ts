@@ -3,8 +3,8 @@ import path from 'node:path'
 import { loadConfig, SettingError } from './config.js'
 import { buildApp } from './business/app.js'
 import { openDatabase } from './business/db/database.js'
-import { migrate } from './business/db/migrations.js'
-import { demoPhones, isEmpty, seedDemo } from './business/db/seed.js'
+import { prepareDatabase } from './business/db/prepare.js'
+import { demoPhones } from './business/db/seed.js'
 import { buildDeviceApp } from './device/simulator.js'
 import { paymentNotice, payProvider } from './business/payment.js'
 import { httpDeviceLink } from './business/devicelink/devicelink.js'
@@ -14,11 +14,7 @@ async function main() {
   const config = loadConfig()
   if (!config.databaseUrl) fs.mkdirSync(path.dirname(config.dbFile), { recursive: true })
   const db = openDatabase(config.databaseUrl || config.dbFile, { poolSize: config.dbPoolSize })
-  await migrate(db)
-  if (config.seedDemo && (await isEmpty(db))) {
-    await seedDemo(db, config)
-    console.log('已写入演示数据 (demo network seeded)')
-  }
+  if (await prepareDatabase(db, config)) console.log('已写入演示数据 (demo network seeded)')
 
   const link = httpDeviceLink(config.deviceServiceUrl, config.deviceTimeoutMs)
   const business = await buildApp({ db, config, device: link, logger: config.logRequests })

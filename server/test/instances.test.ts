@@ -1,9 +1,11 @@
 // Two server instances on one PostgreSQL database, as an operator runs them behind a proxy: what must
 // hold across them is held by the database, not by either process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { nowText } from '../src/business/db/database.js'
+import { loadConfig } from '../src/config.js'
+import { nowText, openDatabase } from '../src/business/db/database.js'
+import { prepareDatabase } from '../src/business/db/prepare.js'
 import { hashPassword } from '../src/business/users/password.js'
-import { anotherInstance, get, makeServer, onPostgres, post, signedIn, type TestServer } from './kit.js'
+import { anotherInstance, freshDatabase, get, makeServer, onPostgres, post, signedIn, type TestServer } from './kit.js'
 
 const RACERS = 100
 const MAX = 5
@@ -92,5 +94,21 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     for (let i = 0; i < 5; i++) expect((await login(a, 'wrongpass')).msg).toBe('手机号或密码错误')
     expect((await login(b, 'rightpass')).msg).toMatch(/^密码错误次数过多/)
     expect((await login(a, 'rightpass')).msg).toMatch(/^密码错误次数过多/)
+  })
+})
+
+describe.runIf(onPostgres)('instances starting together on an empty database', () => {
+  it('create the tables and seed the demo network once', async () => {
+    const store = await freshDatabase()
+    const dbs = Array.from({ length: 3 }, () => openDatabase(store.url))
+    try {
+      const seeded = await Promise.all(dbs.map((db) => prepareDatabase(db, loadConfig({ databaseUrl: store.url }))))
+      expect(seeded.filter(Boolean)).toHaveLength(1)
+      expect(await dbs[0].selectFrom('users').select('phone').execute()).toHaveLength(3)
+      expect(await dbs[1].selectFrom('machines').select('id').where('machine_number', '=', 'LY0001').execute()).toHaveLength(1)
+    } finally {
+      await Promise.all(dbs.map((db) => db.destroy()))
+      await store.drop()
+    }
   })
 })
