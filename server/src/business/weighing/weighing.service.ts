@@ -36,6 +36,8 @@ export function weighPoints(grams: number): number {
   return Math.round(grams * 20)
 }
 
+const RECHECK_MS = 200
+
 // Points calls waiting for the record of their weighing, by user; told the reason when it was refused.
 const waiting = new Map<number, Set<(refused?: string) => void>>()
 
@@ -55,7 +57,8 @@ function nextWeighing(userId: number, ms: number): Promise<string | undefined> {
       waiting.get(userId)?.delete(done)
       resolve(refused)
     }
-    const timer = setTimeout(done, ms)
+    // A record taken by another instance on the same database wakes nobody here: look again soon.
+    const timer = setTimeout(done, Math.min(ms, RECHECK_MS))
     set.add(done)
   })
 }
