@@ -51,6 +51,9 @@ describe('api/product/ageShop', () => {
 
   it.each([
     ['保温', ['不锈钢保温杯']],
+    // Latin letters in either case, on either database
+    ['1.8l', ['花生油 1.8L']],
+    ['5KG', ['东北大米 5kg']],
     ['%', []],
     ['_', []],
     ['', null],

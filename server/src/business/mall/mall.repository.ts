@@ -23,7 +23,8 @@ function likePattern(text: string): string {
 /** The mall's products on sale, optionally those whose name holds `name`, in the chosen order. */
 export async function shopProducts(db: DbOrTrx, order: ShopOrder, name: string) {
   let q = db.selectFrom('products').selectAll().where('on_sale', '=', 1)
-  if (name !== '') q = q.where(sql<boolean>`name like ${likePattern(name)} escape '!'`)
+  // lower() on both sides: SQLite's like ignores the case of Latin letters, PostgreSQL's does not.
+  if (name !== '') q = q.where(sql<boolean>`lower(name) like lower(${likePattern(name)}) escape '!'`)
   switch (order) {
     case 'sales':
       q = q.orderBy('sales_volume', 'desc')

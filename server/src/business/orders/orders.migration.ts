@@ -25,7 +25,7 @@ export const ordersMigration: Migration = {
     await t
       .addColumn('idem_key', 'text', (c) => c.unique())
       .addColumn('created_at', 'text', (c) => c.notNull())
-      .addColumn('created_ms', 'integer', (c) => c.notNull())
+      .addColumn('created_ms', 'bigint', (c) => c.notNull())
       .execute()
     await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'status', 'created_ms']).execute()
   },
