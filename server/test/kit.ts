@@ -146,10 +146,11 @@ export async function anotherInstance(s: TestServer): Promise<TestServer> {
   if (!onPostgres) throw new Error('several instances share a PostgreSQL database')
   const db = openDatabase(s.config.databaseUrl)
   const sms = new MemorySmsSender()
-  const app = await buildApp({ db, config: s.config, sms })
+  // one clock for both: moving time on moves it for every instance, as the wall clock would
+  const app = await buildApp({ db, config: s.config, sms, clock: s.clock })
   await app.ready()
   return {
-    app, db, config: s.config, sms, demo: s.demo, tmp: s.tmp,
+    app, db, config: s.config, clock: s.clock, sms, demo: s.demo, tmp: s.tmp,
     async close() {
       await app.close()
       await db.destroy()
