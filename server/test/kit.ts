@@ -146,11 +146,12 @@ export async function anotherInstance(s: TestServer): Promise<TestServer> {
   if (!onPostgres) throw new Error('several instances share a PostgreSQL database')
   const db = openDatabase(s.config.databaseUrl)
   const sms = new MemorySmsSender()
-  // one clock for both: moving time on moves it for every instance, as the wall clock would
+  // one clock and one device service for both: moving time on moves it for every instance, as the
+  // wall clock would, and both ask the same machines
   const app = await buildApp({ db, config: s.config, sms, clock: s.clock })
   await app.ready()
   return {
-    app, db, config: s.config, clock: s.clock, sms, demo: s.demo, tmp: s.tmp,
+    app, db, config: s.config, clock: s.clock, sms, demo: s.demo, tmp: s.tmp, device: s.device, deviceApp: s.deviceApp,
     async close() {
       await app.close()
       await db.destroy()

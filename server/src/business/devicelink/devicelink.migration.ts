@@ -7,7 +7,7 @@ export const deviceSettleMigration: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema.alterTable('openings').addColumn('device_mark', 'text', (c) => c.notNull().defaultTo('')).execute()
     await db.schema.alterTable('openings').addColumn('device_state', 'text', (c) => c.notNull().defaultTo('waiting')).execute()
-    await db.schema.alterTable('openings').addColumn('claimed_ms', 'integer').execute()
+    await db.schema.alterTable('openings').addColumn('claimed_ms', 'bigint').execute()
     // Openings recorded before the server asked the device service: no history to judge them by.
     await sql`update openings set device_state = 'unknown'`.execute(db)
     await db.schema.createIndex('openings_settle').on('openings').columns(['status', 'device_state', 'pay_ms']).execute()
@@ -26,7 +26,7 @@ export const deviceSettleMigration: Migration = {
     await db.schema
       .createTable('rate_limits')
       .addColumn('key', 'text', (c) => c.primaryKey())
-      .addColumn('window_start', 'integer', (c) => c.notNull())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
       .addColumn('hits', 'integer', (c) => c.notNull())
       .execute()
   },
