@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { nowText, openDatabase } from '../src/business/db/database.js'
 import { prepareDatabase } from '../src/business/db/prepare.js'
+import { httpDeviceLink } from '../src/business/devicelink/devicelink.js'
+import { settleOnce } from '../src/business/openings/openings.service.js'
+import { sandboxPayProvider } from '../src/business/paysandbox/paysandbox.service.js'
 import { hashPassword } from '../src/business/users/password.js'
 import { anotherInstance, freshDatabase, get, makeServer, onPostgres, post, signedIn, type TestServer } from './kit.js'
 
@@ -86,6 +89,36 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     expect((await get(a, '/api/integral/selectUserAssignment', { userId: u.id }, u.headers)).data[0].sumIntegral).toBe(points / 100)
     // both instances now see the day as full
     for (const s of [a, b]) expect((await post(s, '/api/integral/taskCount', { userId: u.id }, u.headers)).data).toBe(MAX + 1)
+  })
+
+  it('settle each abandoned opening once when both settle jobs run at the same moment', async () => {
+    const u = await newUser(1_000_000)
+    const before = async (id: number) => (await a.db.selectFrom('users').select('points').where('id', '=', id).executeTakeFirstOrThrow()).points
+    const lanes = [2, 4, 6, 7, 8, 9, 10, 11, 12]
+    for (const n of lanes) await a.db.updateTable('lanes').set({ stock: 5 }).where('counter_no', '=', n).execute()
+    const opened = []
+    for (const n of lanes) {
+      const goods = await a.db.selectFrom('lanes').innerJoin('machines', 'machines.id', 'lanes.machine_id').select('lanes.goods_id')
+        .where('machines.machine_number', '=', 'LY0001').where('lanes.counter_no', '=', n).executeTakeFirstOrThrow()
+      const r = await get(either(n), '/api/openCounter/updateOpenCounterByUserId', {
+        userId: u.id, machineNumber: 'LY0001', counterNo: n, goodsId: goods.goods_id, type: 1, integral: 0, money: 0,
+      }, u.headers)
+      expect(r.code, r.msg).toBe(0)
+      opened.push(r.data.openingId)
+    }
+    const spent = await before(u.id)
+    const later = Date.now() + 30 * 60_000
+    const job = (s: TestServer) => settleOnce({
+      db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), provider: sandboxPayProvider(s.db, s.config), config: s.config, now: () => later,
+    })
+    const runs = await Promise.all([job(a), job(b), job(a), job(b)])
+    // every run's refunds together are the refunded openings, each counted by one run only
+    const refunded = await a.db.selectFrom('openings').select('id').where('status', '=', 'refunded').execute()
+    expect(runs.reduce((n, r) => n + r.refunded, 0)).toBe(refunded.length)
+    const lines = await a.db.selectFrom('point_ledger').select('amount').where('user_id', '=', u.id).where('direction', '=', 1).execute()
+    expect(lines).toHaveLength(opened.length)
+    expect(await before(u.id)).toBe(spent + lines.reduce((sum, l) => sum + l.amount, 0))
+    expect(await a.db.selectFrom('openings').select('status').where('id', 'in', opened).where('status', '=', 'refunded').execute()).toHaveLength(opened.length)
   })
 
   it('hold a login lock reached on one instance on the other', async () => {

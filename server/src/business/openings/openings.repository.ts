@@ -1,4 +1,5 @@
 import { sql, type Insertable, type Updateable } from 'kysely'
+import { isPostgres } from '../db/columns.js'
 import type { DbOrTrx } from '../db/database.js'
 import type { DeviceState, OpeningStatus, OpeningsTable, OpeningRow } from './openings.table.js'
 
@@ -120,10 +121,11 @@ export async function releaseFreeOpening(db: DbOrTrx, userId: number, claimedMs:
 }
 
 /** Settled openings older than `beforeMs` whose lane outcome is not known, or whose claim has lapsed. */
-export async function abandonedOpenings(db: DbOrTrx, beforeMs: number, claimLapsedMs: number, limit: number) {
+export async function abandonedOpenings(db: DbOrTrx, beforeMs: number, claimLapsedMs: number, limit: number, afterId = 0) {
   return db
     .selectFrom('openings')
     .select(['id'])
+    .where('id', '>', afterId)
     .where('status', '=', 'paid')
     .where('pay_ms', '<', beforeMs)
     .where((eb) => eb.or([
@@ -133,6 +135,45 @@ export async function abandonedOpenings(db: DbOrTrx, beforeMs: number, claimLaps
     .orderBy('id')
     .limit(limit)
     .execute()
+}
+
+/**
+ * Claims the next abandoned opening after `afterId` for this settle run and answers its id; undefined
+ * when none is left. On PostgreSQL one statement takes it, skipping a row another instance is claiming
+ * at that moment; on SQLite, whose writes take turns, the conditional claim below decides.
+ */
+export async function claimNextAbandoned(
+  db: DbOrTrx,
+  k: { afterId: number; beforeMs: number; claimLapsedMs: number; nowMs: number },
+): Promise<number | undefined> {
+  if (isPostgres(db)) {
+    const r = await db
+      .updateTable('openings')
+      .set({ device_state: 'checking', claimed_ms: k.nowMs })
+      .where('id', '=', (eb) => eb
+        .selectFrom('openings')
+        .select('id')
+        .where('id', '>', k.afterId)
+        .where('status', '=', 'paid')
+        .where('pay_ms', '<', k.beforeMs)
+        .where((w) => w.or([
+          w('device_state', '=', 'waiting'),
+          w.and([w('device_state', '=', 'checking'), w('claimed_ms', '<', k.claimLapsedMs)]),
+        ]))
+        .orderBy('id')
+        .limit(1)
+        .forUpdate()
+        .skipLocked())
+      .returning('id')
+      .executeTakeFirst()
+    return r?.id
+  }
+  for (let after = k.afterId; ;) {
+    const next = (await abandonedOpenings(db, k.beforeMs, k.claimLapsedMs, 1, after))[0]
+    if (!next) return undefined
+    if (await claimOpening(db, next.id, k.nowMs, k.claimLapsedMs)) return next.id
+    after = next.id
+  }
 }
 
 /** Claims an opening for one settle run; only one claimer's update matches the row. */

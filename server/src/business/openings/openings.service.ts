@@ -11,7 +11,7 @@ import { PAY_NOTIFY_PATH, type PayProvider } from './payprovider.js'
 import { paySign, signMatches } from './paysign.js'
 import type { DeviceState, OpeningRow, OpeningStatus, PayType } from './openings.table.js'
 import {
-  abandonedOpenings, claimFreeOpening, claimOpening, expiredUnpaid, findOpening, findOpeningByTradeNo, findRepeatable, insertOpening, lastFreeOpening,
+  claimFreeOpening, claimNextAbandoned, expiredUnpaid, findOpening, findOpeningByTradeNo, findRepeatable, insertOpening, lastFreeOpening,
   latestOpeningOnLane, markDevice, moveOpening, releaseFreeOpening, returnStock, takeStock, unpaidOnLane,
 } from './openings.repository.js'
 
@@ -416,10 +416,15 @@ export async function settleOnce(deps: SettleDeps) {
   const { db, device, provider, config } = deps
   const nowMs = (deps.now ?? Date.now)()
   const done = { refunded: 0, turned: 0, unknown: 0, offline: 0 }
-  const due = await abandonedOpenings(db, nowMs - config.settleAfterSeconds * 1000, nowMs - SETTLE_LEASE_MS, SETTLE_BATCH)
-  for (const candidate of due) {
-    if (!(await claimOpening(db, candidate.id, nowMs, nowMs - SETTLE_LEASE_MS))) continue
-    const o = (await findOpening(db, candidate.id))!
+  const claim = { beforeMs: nowMs - config.settleAfterSeconds * 1000, claimLapsedMs: nowMs - SETTLE_LEASE_MS, nowMs }
+  // Each opening is claimed by one run only, however many instances settle at once; the run walks on
+  // by id, so one it gives back for later (its machine offline) is not taken again in the same run.
+  let afterId = 0
+  for (let n = 0; n < SETTLE_BATCH; n++) {
+    const id = await claimNextAbandoned(db, { ...claim, afterId })
+    if (id === undefined) break
+    afterId = id
+    const o = (await findOpening(db, id))!
     let outcome: LaneOutcome
     try {
       outcome = await laneOutcome(db, device, o)
