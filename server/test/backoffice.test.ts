@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeServer, post, signedIn, type TestServer } from './kit.js'
 import { nowText } from '../src/business/db/database.js'
 import { creditOpeningShare } from '../src/business/agents/agents.service.js'
+import { setMachines } from '../src/business/restockers/restockers.repository.js'
 
 let s: TestServer
 /** headers of the demo agent (A), a second agent (B), the demo restocker, and a consumer */
@@ -114,6 +115,18 @@ describe('restockers', () => {
     const lane = await s.db.selectFrom('lanes').selectAll().where('machine_id', '=', ly1).where('counter_no', '=', 5).executeTakeFirstOrThrow()
     expect(lane).toMatchObject({ goods_id: 1, stock: 4 })
     await setRight(0)
+  })
+
+  it("choose among the machines of their record that are still their agent's, in the record's order", async () => {
+    const rep = await s.db.selectFrom('rep_people').select('id').where('phone', '=', s.demo.restocker.phone).executeTakeFirstOrThrow()
+    const numbers = async (site: string | number) =>
+      (await get(s, '/api/pointManager/findMachineByOnlineShopId', { onlineShopId: site }, R)).data.map((x: { machineNumber: string }) => x.machineNumber)
+    expect(await numbers('0')).toEqual(['LY0001', 'LY0003'])
+    // B's machine, a free one and an unknown number in the record grant nothing
+    await setMachines(s.db, rep.id, ['LY0003', bMachine.number, 'LY0101', 'LY7777', 'LY0001'])
+    expect(await numbers('0')).toEqual(['LY0003', 'LY0001'])
+    expect(await numbers(bSite)).toEqual([])
+    await setMachines(s.db, rep.id, ['LY0001', 'LY0003'])
   })
 
   it('cannot bind, edit or add', async () => {

@@ -13,6 +13,14 @@ export async function machinesOfAgent(db: DbOrTrx, agentId: number, siteId?: num
   return q.orderBy('id').execute()
 }
 
+/** Those of the numbered machines that are still the agent's, at one site or at all of them. */
+export async function agentMachinesNumbered(db: DbOrTrx, agentId: number, numbers: string[], siteId?: number) {
+  if (numbers.length === 0) return []
+  let q = db.selectFrom('machines').selectAll().where('agent_id', '=', agentId).where('machine_number', 'in', numbers)
+  if (siteId !== undefined) q = q.where('site_id', '=', siteId)
+  return q.execute()
+}
+
 /** Changes a machine only while its owner is still `agentId` (null: while it is nobody's). */
 export async function updateMachineOf(db: DbOrTrx, id: number, agentId: number | null, set: Updateable<MachinesTable>): Promise<boolean> {
   const q = db.updateTable('machines').set(set).where('id', '=', id)

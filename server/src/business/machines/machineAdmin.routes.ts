@@ -12,8 +12,6 @@ export const machineAdminRoutes: Feature = (plain, { db, sessionMs }) => {
     { schema: { querystring: Params({ userId: UserParam, onlineShopId: OptText('点位') }) } },
     async (req) => {
       const u = await requireUser(db, req, sessionMs, req.query.userId)
-      // Restockers see their machines through their record; the agent's own list is not theirs.
-      if (u.role === '' || u.role === '补货员') return ok([])
       return ok(await agentMachines(db, u, req.query.onlineShopId?.trim() ?? '0'))
     },
   )

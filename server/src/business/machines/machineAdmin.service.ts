@@ -1,10 +1,10 @@
 import type { Db } from '../db/database.js'
 import { fenToYuan, pointsToWire, Refusal, type SessionUser } from '../http.js'
-import { isAgent, mayTend, ownRepRecord, requireAgent } from '../agents/agents.service.js'
+import { isAgent, isRestocker, mayTend, ownRepRecord, requireAgent } from '../agents/agents.service.js'
 import { findSite } from '../sites/siteAdmin.repository.js'
 import { findMachine, lanesWithGoods } from './machines.repository.js'
 import type { MachineRow } from './machines.service.js'
-import { catalogueOf, goodsById, machineById, machinesOfAgent, setLane, updateMachineOf } from './machineAdmin.repository.js'
+import { agentMachinesNumbered, catalogueOf, goodsById, machineById, machinesOfAgent, setLane, updateMachineOf } from './machineAdmin.repository.js'
 
 export const MAX_LANE_STOCK = 999
 
@@ -20,12 +20,23 @@ export function machineToAdminWire(m: MachineRow) {
   }
 }
 
-/** The agent's devices: all of them for site "0" (or none given), else those of one of the agent's sites. */
+/**
+ * The devices of "0" (or no site) or of one site: an agent's own; a restocker's, the machines of their
+ * record that still belong to the agent who appointed them, in the record's order; nobody else's.
+ */
 export async function agentMachines(db: Db, u: SessionUser, site: string) {
-  const agentId = requireAgent(u)
-  if (site === '' || site === '0') return (await machinesOfAgent(db, agentId)).map(machineToAdminWire)
-  const siteId = Number(site)
-  if (!Number.isInteger(siteId) || siteId < 1) throw new Refusal('参数不正确：点位')
+  const all = site === '' || site === '0'
+  const siteId = all ? undefined : Number(site)
+  if (siteId !== undefined && (!Number.isInteger(siteId) || siteId < 1)) throw new Refusal('参数不正确：点位')
+  if (isRestocker(u)) {
+    const rep = await ownRepRecord(db, u)
+    if (!rep) return []
+    const found = new Map((await agentMachinesNumbered(db, rep.agent_id, rep.machineNumbers, siteId)).map((m) => [m.machine_number, m]))
+    return rep.machineNumbers.flatMap((n) => (found.has(n) ? [machineToAdminWire(found.get(n)!)] : []))
+  }
+  if (!isAgent(u)) return []
+  const agentId = u.id
+  if (siteId === undefined) return (await machinesOfAgent(db, agentId)).map(machineToAdminWire)
   const s = await findSite(db, siteId)
   if (!s || s.agent_id !== agentId) throw new Refusal('点位不存在')
   return (await machinesOfAgent(db, agentId, siteId)).map(machineToAdminWire)
