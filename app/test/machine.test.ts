@@ -231,12 +231,17 @@ describe('cabinet screen: opening a lane', () => {
     expect(count(m.server, LOOKUP)).toBe(0)
   })
 
-  it('a refused free opening says "时间未到，不能免费开柜!" and makes confirm usable again', async () => {
+  it.each([
+    ['the time rule', '时间未到，不能免费开柜', '时间未到，不能免费开柜!'],
+    ['no reason', '', '时间未到，不能免费开柜!'],
+    ['an offline device', '设备离线，请稍后再试', '设备离线，请稍后再试'],
+    ['a machine that cannot open', '该设备不支持开柜', '该设备不支持开柜'],
+  ])('a free opening refused for %s says %j and makes confirm usable again', async (_why, msg, shown) => {
     const m = await cabinetScreen({ free: true })
-    m.server.on(FREE, { code: 500, msg: '今日已使用' })
+    m.server.on(FREE, { code: 500, msg })
     await buy(m, CHIPS, '2')
     expect(m.server.last(FREE)?.params).toEqual({ userId: '7', counterNo: '8', goodsId: 'g2', integral: '50', machineNumber: M, money: '5' })
-    expect(m.modals.texts()).toEqual(['时间未到，不能免费开柜!'])
+    expect(m.modals.texts()).toEqual([shown])
     expect(m.page.data.qwe).toBe(1)
     await m.modals.dismiss()
     expect(m.page.data.qwe).toBe(0)

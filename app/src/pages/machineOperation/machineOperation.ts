@@ -11,6 +11,12 @@ export const OPENING = '开柜中...'
 export const OPENED = '开柜成功!'
 export const FREE_REFUSED = '时间未到，不能免费开柜!'
 
+/** The time rule's refusal keeps its own text; any other reason (offline, a machine that cannot open) is the server's. */
+function freeRefusalText(msg: string | undefined): string {
+  const reason = (msg ?? '').trim()
+  return reason === '' || reason.replace(/[!！]$/, '') === FREE_REFUSED.slice(0, -1) ? FREE_REFUSED : reason
+}
+
 const PAY_OPTIONS: PayOption[] = [
   { text: '微信支付', value: '0' },
   { text: '积分支付', value: '1' },
@@ -74,7 +80,7 @@ export const machineOperation = definePage((ctx) => {
     const res = await c.record('api/openCounter/freeOpenCounter', entry)
     if (!res) return void (data.qwe = 0)
     if (res.code !== 0) {
-      await c.modal(FREE_REFUSED)
+      await c.modal(freeRefusalText(res.msg))
       data.qwe = 0
       return
     }
