@@ -7,10 +7,10 @@ const BALANCE = 'api/shareMoney/selectProxyWalletByUserId'
 const WITHDRAW = 'api/userBankInfo/proxyWithdrawal'
 const CARD = { id: 4, realName: '张三', idCard: '110101199001011234', bankName: '招商银行', bankCard: '6225880112345678', bankAddress: '上海市', openBank: '南京东路支行', phone: '13912345678' }
 
-function withdrawal(s: { qte?: unknown; wallet?: unknown; card?: unknown; answer?: Answer } = {}) {
+function withdrawal(s: { qte?: unknown; wallet?: unknown; card?: unknown; answer?: Answer; balance?: Answer } = {}) {
   const m = mountPage(withdrawalBack, { token: 7, load: false })
   m.server
-    .on(BALANCE, { code: 0, data: [{ sumMoney: 'wallet' in s ? s.wallet : 186.5 }] })
+    .on(BALANCE, s.balance ?? { code: 0, data: [{ sumMoney: 'wallet' in s ? s.wallet : 186.5 }] })
     .on('api/sysConfig/getConfig', (req) => ({ code: 0, data: { open_qte: 'qte' in s ? s.qte : 10, open_fl: 0.6, open_zgtxe: 5000, open_txday: 3 }[req.params.configKey] }))
     .on('api/userBankInfo/getInfo', { code: 0, data: 'card' in s ? s.card : CARD })
     .on(WITHDRAW, s.answer ?? { code: 0, data: null })
@@ -79,6 +79,22 @@ describe('withdrawal screen', () => {
     await m.page.submit()
     expect(m.platform.modals.map((x) => x.content)).toEqual(['请先绑定银行卡'])
     expect(m.server.calls(BALANCE)).toHaveLength(1)
+  })
+
+  it('shows the balance as loading, then as not loaded with a retry, and keeps a shown one when a reload is lost', async () => {
+    const m = withdrawal({ balance: { status: 502, body: '<html>Bad Gateway</html>', raw: true } })
+    expect(m.page.data.balance).toBe('loading')
+    await settle()
+    expect(m.page.data.balance).toBe('failed')
+    m.server.on(BALANCE, { code: 0, data: [{ sumMoney: 42 }] })
+    m.page.retryBalance()
+    expect(m.page.data.balance).toBe('loading')
+    await settle()
+    expect(m.page.data).toMatchObject({ balance: 'ready', wallet: 42 })
+    m.server.on(BALANCE, 'fail')
+    m.page.onShow?.()
+    await settle()
+    expect(m.page.data).toMatchObject({ balance: 'ready', wallet: 42 })
   })
 
   it.each([

@@ -54,6 +54,8 @@ export const teamList = definePage((ctx) => {
 
   return {
     data,
+    /** what a member's picture falls back to when it does not load */
+    avatar: app.settings.defaultAvatar,
     onLoad() {
       void load()
     },

@@ -43,11 +43,24 @@ export const withdrawalBack = definePage((ctx) => {
     txhday: 0 as Figure,
     yinhangka: '',
     sending: false,
+    /** the balance line: loading until the first answer, failed (with a retry) for a lost or unreadable one */
+    balance: 'loading' as 'loading' | 'ready' | 'failed',
   })
   const userId = () => app.globalData.token
 
   async function loadBalance() {
-    const res = await app.request<unknown>({ url: BALANCE, data: { userId: userId() } }).catch(() => null)
+    let res
+    try {
+      res = await app.request<unknown>({ url: BALANCE, data: { userId: userId() } })
+    } catch {
+      res = undefined
+    }
+    // a balance already shown stays when a later reload is lost
+    if (res === undefined || (res !== null && !answered(res))) {
+      if (data.balance !== 'ready') data.balance = 'failed'
+      return
+    }
+    data.balance = 'ready'
     const account = first<{ sumMoney?: Figure }>(res?.data)
     if (account && 'sumMoney' in account) data.wallet = account.sumMoney
   }
@@ -78,6 +91,10 @@ export const withdrawalBack = definePage((ctx) => {
           data.yinhangka = card ? String(card.bankCard ?? '').slice(-4) : ''
         })
         .catch(() => undefined)
+    },
+    retryBalance() {
+      data.balance = 'loading'
+      void loadBalance()
     },
     openCard() {
       ctx.nav.open(BANK_CARD_ROUTE)
