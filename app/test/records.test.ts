@@ -161,6 +161,30 @@ describe('restockers', () => {
     vi.advanceTimersByTime(1)
     expect(m.server.calls('api/pointManager/selectRepPeopleByUserId')).toHaveLength(2)
   })
+
+  it.each([
+    ['a save', '保存失败，请稍后再试'],
+    ['a delete', '删除失败，请稍后再试'],
+  ])('an unreadable answer to %s is no success', async (what, message) => {
+    vi.useFakeTimers()
+    const gateway = { status: 502, body: '<html>Bad Gateway</html>', raw: true } as const
+    if (what === 'a save') {
+      const m = mountPage(replenishmentAdd, { token: 7 })
+      m.server.on('api/pointManager/addRepPeopleByUserId', gateway)
+      Object.assign(m.page.data.form, { name: '13800000003', receiptnumberInput: [{ macnumbers: 'LY0001' }] })
+      await m.page.save()
+      expect([m.platform.modals.map((x) => x.content), m.platform.toasts]).toEqual([[message], []])
+      vi.advanceTimersByTime(1000)
+      expect(m.nav.backs).toEqual([])
+    } else {
+      const m = mountPage(replenishment, { token: 7, load: false })
+      m.server.on('api/pointManager/deleteRepPeopleByRepPeopleId', gateway)
+      await m.page.remove({ id: 3 })
+      expect([m.platform.modals.map((x) => x.content), m.platform.toasts]).toEqual([[message], []])
+      vi.advanceTimersByTime(1000)
+      expect(m.server.calls('api/pointManager/selectRepPeopleByUserId')).toHaveLength(0)
+    }
+  })
 })
 
 describe('sales statistics', () => {

@@ -1,7 +1,7 @@
-import { reactive } from 'vue'
 import { record, records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { loadData, type LoadStatus } from './backofficeLoad'
+import { loadData } from './backofficeLoad'
+import { recordList } from './recordList'
 
 /** An opening as the record list reads it. */
 export interface OpeningRecord {
@@ -30,27 +30,16 @@ export function payLine(item: OpeningRecord): string {
 
 export const agentOpenGuiList = definePage((ctx) => {
   const { app } = ctx
-  const data = reactive({ goodsid: '', wares: [] as OpeningRecord[], status: 'loading' as LoadStatus, refusal: '' })
-
-  async function load() {
-    // with a machine: that machine's openings; without: the user's own
-    const params = data.goodsid !== '' ? { machineNumber: data.goodsid, page: 1, limit: 999 } : { userId: app.globalData.token, page: 1, limit: 999 }
-    const answer = await loadData(ctx, { url: '/api/openCounter/OpenCounterDetail', data: params }, data)
-    data.wares = records<OpeningRecord>(record<{ list?: unknown }>(answer)?.list).map((w) => ({
-      ...w,
-      pic: app.globalData.loadProductImage + String(w.pic ?? ''),
-    }))
-  }
-
   return {
-    data,
-    onLoad(query) {
-      data.goodsid = query.ids ?? ''
-      void load()
-    },
-    retry() {
-      void load()
-    },
+    ...recordList<OpeningRecord>(ctx, async (goodsid, state) => {
+      // with a machine: that machine's openings; without: the user's own
+      const params = goodsid !== '' ? { machineNumber: goodsid, page: 1, limit: 999 } : { userId: app.globalData.token, page: 1, limit: 999 }
+      const answer = await loadData(ctx, { url: '/api/openCounter/OpenCounterDetail', data: params }, state)
+      return records<OpeningRecord>(record<{ list?: unknown }>(answer)?.list).map((w) => ({
+        ...w,
+        pic: app.globalData.loadProductImage + String(w.pic ?? ''),
+      }))
+    }),
     payLine,
   }
 })

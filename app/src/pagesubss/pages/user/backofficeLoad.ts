@@ -41,3 +41,43 @@ export async function loadData<T = unknown>(ctx: PageContext, opts: CallOptions,
   }
   return res.data
 }
+
+/** The hooks of a screen that loads once when opened, and again from its could-not-load state's retry. */
+export function loadsOnce(load: () => Promise<void>) {
+  return {
+    onLoad() {
+      void load()
+    },
+    retry() {
+      void load()
+    },
+  }
+}
+
+/**
+ * One save or action of a form or list. Resolves to the answer when the server took it; a refusal (its
+ * reason, or `failed`) and an unreadable answer are shown in a modal and resolve to undefined, as does a
+ * lost answer (the gateway has told) or a dropped one. `state.sending` guards against a second tap.
+ */
+export async function sendData<T = unknown>(
+  ctx: PageContext,
+  opts: CallOptions,
+  failed: string,
+  state?: { sending: boolean },
+): Promise<ApiResponse<T> | undefined> {
+  if (state?.sending) return undefined
+  if (state) state.sending = true
+  let res: ApiResponse<T> | null
+  try {
+    res = await ctx.app.request<T>(opts)
+  } catch {
+    return undefined
+  } finally {
+    if (state) state.sending = false
+  }
+  if (res === null) return undefined
+  const modal = (content: string) => void ctx.ui.modal({ content, showCancel: false })
+  if (!answered(res)) return modal(failed + '，请稍后再试')
+  if (res.code === 500) return modal(String(res.msg || failed))
+  return res
+}

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { loadData, type LoadStatus } from './backofficeLoad'
+import { loadData, loadsOnce, type LoadStatus } from './backofficeLoad'
 
 export interface ChooserEntry {
   machineNumber: string
@@ -30,12 +30,7 @@ export function machineChooser(listRoute: string) {
     }
     return {
       data,
-      onLoad() {
-        void load()
-      },
-      retry() {
-        void load()
-      },
+      ...loadsOnce(load),
       choose(entry: ChooserEntry) {
         ctx.nav.open(ctx.nav.withQuery(listRoute, { ids: entry.machineNumber }))
       },

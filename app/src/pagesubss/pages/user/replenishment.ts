@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { answered, records } from '../../../core/answers'
+import { records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { loadData, type LoadStatus } from './backofficeLoad'
+import { loadData, sendData, type LoadStatus } from './backofficeLoad'
 
 export const RESTOCKER_FORM_ROUTE = '/pagesubss/pages/user/replenishmentAdd'
 const RELOAD_MS = 1000
@@ -42,9 +42,8 @@ export const replenishment = definePage((ctx) => {
     },
     rightMark,
     async remove(item: Restocker) {
-      const res = await app.request({ url: 'api/pointManager/deleteRepPeopleByRepPeopleId', data: { repPeopleId: item.id } }).catch(() => null)
-      if (res === null) return
-      if (answered(res) && res.code === 500) return void ctx.ui.modal({ content: String(res.msg ?? '删除失败'), showCancel: false })
+      const res = await sendData(ctx, { url: 'api/pointManager/deleteRepPeopleByRepPeopleId', data: { repPeopleId: item.id } }, '删除失败')
+      if (!res) return
       ctx.ui.toast({ title: '删除补货员成功', icon: 'none' })
       ctx.timers.setTimeout(() => void load(), RELOAD_MS)
     },

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
-import { answered, record } from '../../../core/answers'
+import { record } from '../../../core/answers'
 import { definePage } from '../../../host/page'
 import type { Restocker } from './replenishment'
+import { sendData } from './backofficeLoad'
 
 const BACK_MS = 1000
 
@@ -99,21 +100,14 @@ export const replenishmentAdd = definePage((ctx) => {
       const params = {
         phone: f.name, remarks: f.remark ?? '', shareMoney, type, allShareMoney: f.fenrun ?? '', userId: app.globalData.token, macnumbers,
       }
-      data.sending = true
-      let res
-      try {
-        res = await app.request({
-          url: editing ? 'api/pointManager/updateRepPeopleByRepPeopleId' : 'api/pointManager/addRepPeopleByUserId',
-          data: editing ? { id: f.id, ...params } : params,
-        })
-      } catch {
-        return
-      } finally {
-        data.sending = false
-      }
-      if (res === null) return
-      // the server refuses an unknown phone or someone else's record; that is no success
-      if (answered(res) && res.code === 500) return void modal(String(res.msg ?? '保存失败'))
+      const res = await sendData(
+        ctx,
+        { url: editing ? 'api/pointManager/updateRepPeopleByRepPeopleId' : 'api/pointManager/addRepPeopleByUserId', data: editing ? { id: f.id, ...params } : params },
+        '保存失败',
+        data,
+      )
+      // the server refuses an unknown phone or someone else's record; that, or an unreadable answer, is no success
+      if (!res) return
       ctx.ui.toast({ title: editing ? '修改补货员成功' : '添加补货员成功', icon: 'none' })
       ctx.timers.setTimeout(() => ctx.nav.back(), BACK_MS)
     },

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { record } from '../../../core/answers'
 import { fixed2 } from '../../../core/format'
 import { definePage } from '../../../host/page'
-import { loadData, type LoadStatus } from './backofficeLoad'
+import { loadData, loadsOnce, type LoadStatus } from './backofficeLoad'
 
 export type SalesKey = 'a' | 'b' | 'c' | 'd' | 'e' | 'f' | 'g' | 'j' | 'j1'
 export type SalesRecord = Partial<Record<SalesKey, unknown>>
@@ -56,11 +56,6 @@ export const statistics = definePage((ctx) => {
   return {
     data,
     tiles: TILES,
-    onLoad() {
-      void load()
-    },
-    retry() {
-      void load()
-    },
+    ...loadsOnce(load),
   }
 })

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { record, records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { loadData, type LoadStatus } from './backofficeLoad'
+import { loadData, loadsOnce, type LoadStatus } from './backofficeLoad'
 
 interface MemberRecord {
   id?: unknown
@@ -56,12 +56,7 @@ export const teamList = definePage((ctx) => {
     data,
     /** what a member's picture falls back to when it does not load */
     avatar: app.settings.defaultAvatar,
-    onLoad() {
-      void load()
-    },
-    retry() {
-      void load()
-    },
+    ...loadsOnce(load),
     /** A member's today figure as shown: 0 when they have none. */
     today(m: Member): string {
       return m.money === undefined || m.money === null || m.money === '' ? '0' : String(m.money)

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { answered, record } from '../../../core/answers'
 import { isPhoneNumber, PHONE_ERROR } from '../../../core/format'
 import { definePage } from '../../../host/page'
+import { sendData } from '../../../pagesubss/pages/user/backofficeLoad'
 
 /** The bank card record as the server sends it. */
 export interface BankCard {
@@ -116,22 +117,13 @@ export const withdrawalAdd = definePage((ctx) => {
         bankAddress: f.kaihushi, openBank: f.kaihuhang, phone: f.phone,
       }
       const editing = f.id !== ''
-      data.sending = true
-      let res
-      try {
-        res = await app.request({
-          url: editing ? 'api/userBankInfo/update' : 'api/userBankInfo/add',
-          method: 'POST',
-          data: editing ? { ...fields, id: f.id } : fields,
-        })
-      } catch {
-        return
-      } finally {
-        data.sending = false
-      }
-      if (res === null) return
-      if (!answered(res)) return void modal('保存失败，请稍后再试')
-      if (res.code === 500) return void modal(String(res.msg ?? '保存失败'))
+      const res = await sendData(
+        ctx,
+        { url: editing ? 'api/userBankInfo/update' : 'api/userBankInfo/add', method: 'POST', data: editing ? { ...fields, id: f.id } : fields },
+        '保存失败',
+        data,
+      )
+      if (!res) return
       await modal(editing ? '修改银行卡成功!' : '绑定银行卡成功!')
       ctx.nav.back()
     },

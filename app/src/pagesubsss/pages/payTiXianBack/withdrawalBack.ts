@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { answered, first, record } from '../../../core/answers'
 import { definePage } from '../../../host/page'
+import { sendData } from '../../../pagesubss/pages/user/backofficeLoad'
 
 export const BANK_CARD_ROUTE = '/pagesubsss/pages/payTiXian/withdrawalAdd'
 const BALANCE = 'api/shareMoney/selectProxyWalletByUserId'
@@ -110,19 +111,9 @@ export const withdrawalBack = definePage((ctx) => {
       if (amount < minimum) return void modal('最低起提额为' + String(data.qte ?? ''))
       if (amount > balance) return void modal('您的金额不足')
       if (!(amount <= balance)) return
-      data.sending = true
-      let res
-      try {
-        res = await app.request({ url: 'api/userBankInfo/proxyWithdrawal', data: { userId: userId(), amount: data.money, requestKey: requestKey() } })
-      } catch {
-        return
-      } finally {
-        data.sending = false
-      }
-      if (res === null) return
-      // A refusal (no card, over the daily maximum...) is no success.
-      if (!answered(res)) return void modal('提现失败，请稍后再试')
-      if (res.code === 500) return void modal(String(res.msg ?? '提现失败'))
+      const res = await sendData(ctx, { url: 'api/userBankInfo/proxyWithdrawal', data: { userId: userId(), amount: data.money, requestKey: requestKey() } }, '提现失败', data)
+      // a refusal (no card, over the daily maximum...) is no success
+      if (!res) return
       await modal('提现成功!')
       await loadBalance()
     },
