@@ -33,6 +33,33 @@ async function confirmDialog(page: Page, text: string): Promise<void> {
   await expect.poll(() => dialog(page).count()).toBe(0)
 }
 
+/**
+ * The agent's income so far, in fen. The settling of earlier journeys' openings may credit the agent a share
+ * at any moment of this run, so balances are compared net of it.
+ */
+async function income(): Promise<number> {
+  const id = stack().demo.agent.id
+  const res = await agent.request.get(stack().base + 'api/shareMoney/selectProxyWalletInfo', {
+    params: { userId: id, flag: 1, beginTime: '', finishTime: '' },
+    headers: { token: String(id) },
+  })
+  const body = (await res.json()) as { data?: { money?: number | string }[] }
+  return (body.data ?? []).reduce((sum, b) => sum + Math.round(Number(b.money) * 100), 0)
+}
+
+/** The wallet's balance less the income so far, opened afresh; moves only with withdrawals. */
+async function netBalance(page: Page): Promise<number> {
+  const wallet = screen(page, WALLET)
+  for (;;) {
+    const income0 = await income()
+    await open(page, `#/${WALLET}`)
+    await expect.poll(() => wallet.locator('[data-test="wallet-balance"]').textContent()).not.toBe('0')
+    const shown = fen(await wallet.locator('[data-test="wallet-balance"]').textContent())
+    // a share credited while the screen loaded: read again
+    if ((await income()) === income0) return shown - income0
+  }
+}
+
 async function fill(page: Page, route: string, test: string, value: string) {
   const input = screen(page, route).locator(`[data-test="${test}"] input`).nth(0)
   await input.click()
@@ -42,15 +69,13 @@ async function fill(page: Page, route: string, test: string, value: string) {
 describe('withdrawal as the demo agent', () => {
   it('binds a card, withdraws an amount and sees the balance and the bill', async () => {
     const page = await agent.newPage()
-    await open(page, `#/${WALLET}`)
     const wallet = screen(page, WALLET)
-    await expect.poll(() => wallet.locator('[data-test="wallet-balance"]').textContent()).not.toBe('0')
-    const before = fen(await wallet.locator('[data-test="wallet-balance"]').textContent())
+    const before = await netBalance(page)
     const pendingBefore = fen(await wallet.locator('[data-test="wallet-pending"]').textContent())
     await wallet.locator('[data-test="wallet-withdraw"]').click()
 
     const wd = screen(page, WITHDRAW)
-    await expect.poll(async () => fen(await wd.locator('[data-test="wd-balance"]').textContent())).toBe(before)
+    await expect.poll(async () => fen(await wd.locator('[data-test="wd-balance"]').textContent()) - (await income())).toSatisfy((v: number) => v <= before && v > before - 1000)
     await expect.poll(() => wd.locator('[data-test="wd-card"]').textContent()).toContain('请绑定银行卡>')
     await expect.poll(() => wd.textContent()).toContain('最低起提额： ￥10')
 
@@ -78,11 +103,11 @@ describe('withdrawal as the demo agent', () => {
     await fill(page, WITHDRAW, 'wd-money', '20.5')
     await wd.locator('[data-test="wd-submit"]').click()
     await confirmDialog(page, '提现成功!')
-    await expect.poll(async () => fen(await wd.locator('[data-test="wd-balance"]').textContent())).toBe(before - 2050)
+    // the screen's balance was refreshed after the withdrawal (a share credited since only makes it older)
+    await expect.poll(async () => fen(await wd.locator('[data-test="wd-balance"]').textContent()) - (await income())).toSatisfy((v: number) => v <= before - 2050 && v > before - 3050)
 
     // the wallet, opened again, shows the new balance, the withdrawal under way and its bill
-    await open(page, `#/${WALLET}`)
-    await expect.poll(async () => fen(await wallet.locator('[data-test="wallet-balance"]').textContent())).toBe(before - 2050)
+    expect(await netBalance(page)).toBe(before - 2050)
     expect(fen(await wallet.locator('[data-test="wallet-pending"]').textContent())).toBe(pendingBefore + 2050)
     await expect.poll(() => wallet.locator('[data-test="wallet-item"]').filter({ hasText: '提现' }).filter({ hasText: '-20.5' }).count()).toBe(1)
     await page.close()
