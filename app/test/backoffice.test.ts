@@ -443,3 +443,27 @@ describe('lanes', () => {
     expect(m.server.calls('api/pointManager/selectGoodsInCounter')).toHaveLength(2)
   })
 })
+
+describe('an answer that is no envelope (a proxy error page) is no success', () => {
+  const PAGE = { status: 502, body: '<html>Bad Gateway</html>', raw: true } as const
+
+  it('deleting a site', async () => {
+    const m = mountPage(pointPosition, { token: 5, load: false })
+    m.server.on('api/pointManager/deletePointByUserIdAndOnlineShopId', PAGE)
+    await m.page.remove({ onlineShopId: 3 })
+    expect(m.platform.modals.at(-1)?.content).toBe('删除点位失败')
+    expect(m.platform.toasts).toHaveLength(0)
+  })
+
+  it('unbinding a machine', async () => {
+    const m = mountPage(bindequipment, { token: 5 })
+    m.server.on(LOOKUP, { code: 0, data: [{ machineNumber: 'LY0001', typebind: 1 }] })
+    m.server.on('api/machine/update', PAGE)
+    m.page.data.name = 'LY0001'
+    await m.page.lookup()
+    await settle()
+    expect(m.server.calls('api/machine/update')).toHaveLength(1)
+    expect(m.platform.modals.map((d) => d.content)).toEqual(['该设备已绑定，确定要解绑吗？', '解绑失败'])
+    expect(m.nav.backs).toHaveLength(0)
+  })
+})

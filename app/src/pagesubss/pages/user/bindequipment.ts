@@ -12,7 +12,7 @@ export const bindequipment = definePage((ctx) => {
   async function unbind(number: string) {
     const res = await ask(app, { url: 'api/machine/update', method: 'POST', data: { userId: app.globalData.token, onlineShopId: '', typebind: 1, machineNumber: number } })
     if (!res) return
-    if (answered(res) && res.code !== 0) return void modal(res.msg || '解绑失败')
+    if (!answered(res) || res.code !== 0) return void modal(res.msg || '解绑失败')
     await modal(number + '设备解绑成功!')
     ctx.nav.back()
   }

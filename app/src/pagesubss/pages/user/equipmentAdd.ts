@@ -85,7 +85,7 @@ export const equipmentAdd = definePage((ctx) => {
             method: 'POST',
             data: { userId: app.globalData.token, machineName: data.form.name, machineNumber: data.sbid, onlineShopId: data.examinationTypeId, typebind: 1 },
           })
-      if (!res || (answered(res) && res.code !== 0)) {
+      if (!res || !answered(res) || res.code !== 0) {
         data.saving = false
         if (res) await modal(res.msg || '保存失败')
         return

@@ -64,7 +64,7 @@ export const equipmentCargoLane = definePage((ctx) => {
       data: { userId: app.globalData.token, machineId: data.id, counterNo: c.param2, goodsId: c.param1, stock: c.param3 },
     }).then((res) => {
       if (!res) return
-      if (answered(res) && res.code !== 0) void ui.modal({ content: res.msg || '保存失败', showCancel: false })
+      if (!answered(res) || res.code !== 0) void ui.modal({ content: res.msg || '保存失败', showCancel: false })
       void load()
     })
   })

@@ -88,7 +88,7 @@ export const pointPositionAdd = definePage((ctx) => {
         data.saving = false
         return
       }
-      if (answered(res) && res.code !== 0) {
+      if (!answered(res) || res.code !== 0) {
         data.saving = false
         return refuse(res.msg || '保存失败')
       }
