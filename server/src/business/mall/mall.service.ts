@@ -12,7 +12,7 @@ export function shopOrder(num: number | undefined): ShopOrder {
   return order
 }
 
-/** The options of a product's one specification, as the purchase panel draws them. */
+/** A product's options (its one option list), as the purchase panel draws them. */
 export function productOptions(p: ProductRow): string[] {
   return p.spec_options.split(',')
 }
