@@ -21,9 +21,4 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
   },
-  {
-    // the server's tests still read loose answers; their folder turns the rule on when they are typed
-    files: ['server/test/**'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off' },
-  },
 )

@@ -16,6 +16,11 @@ let bMachine: { id: number; number: string }
 let aSite: number
 let ly1: number
 
+// the answer shapes these tests read
+interface Site { onlineShopId: number; onlineShopName: string }
+interface Machine { machineNumber: string }
+interface Bill { type: number; integralNum: number; money: number; flag: number }
+
 async function user(phone: string, role: string, agentId: number | null = null) {
   const r = await s.db
     .insertInto('users')
@@ -42,17 +47,17 @@ beforeAll(async () => {
     .executeTakeFirstOrThrow()
   await s.db.insertInto('lanes').values({ machine_id: m.id, counter_no: 1, goods_id: null, stock: 0 }).execute()
   bMachine = { id: m.id, number: 'LYB001' }
-  aSite = (await get(s, '/api/pointManager/findPointByUserId', {}, A)).data[0].onlineShopId
+  aSite = (await get<Site[]>(s, '/api/pointManager/findPointByUserId', {}, A)).data[0].onlineShopId
   ly1 = await machineId('LY0001')
 })
 afterAll(() => s.close())
 
 describe('agent A acting on agent B', () => {
   it("lists only A's own sites and machines", async () => {
-    const sites = await get(s, '/api/pointManager/findPointByUserId', {}, A)
-    expect(sites.data.map((x: { onlineShopName: string }) => x.onlineShopName)).not.toContain('B的点位')
-    const machines = await get(s, '/api/pointManager/findMachineByOnlineShopId', { onlineShopId: '0' }, A)
-    expect(machines.data.map((x: { machineNumber: string }) => x.machineNumber)).toEqual(['LY0001', 'LY0002', 'LY0003', 'LY0004', 'LY0009', 'LY8888'])
+    const sites = await get<Site[]>(s, '/api/pointManager/findPointByUserId', {}, A)
+    expect(sites.data.map((x) => x.onlineShopName)).not.toContain('B的点位')
+    const machines = await get<Machine[]>(s, '/api/pointManager/findMachineByOnlineShopId', { onlineShopId: '0' }, A)
+    expect(machines.data.map((x) => x.machineNumber)).toEqual(['LY0001', 'LY0002', 'LY0003', 'LY0004', 'LY0009', 'LY8888'])
     expect((await get(s, '/api/pointManager/findMachineByOnlineShopId', { onlineShopId: bSite }, A)).code).toBe(500)
   })
 
@@ -120,7 +125,7 @@ describe('restockers', () => {
   it("choose among the machines of their record that are still their agent's, in the record's order", async () => {
     const rep = await s.db.selectFrom('rep_people').select('id').where('phone', '=', s.demo.restocker.phone).executeTakeFirstOrThrow()
     const numbers = async (site: string | number) =>
-      (await get(s, '/api/pointManager/findMachineByOnlineShopId', { onlineShopId: site }, R)).data.map((x: { machineNumber: string }) => x.machineNumber)
+      (await get<Machine[]>(s, '/api/pointManager/findMachineByOnlineShopId', { onlineShopId: site }, R)).data.map((x) => x.machineNumber)
     expect(await numbers('0')).toEqual(['LY0001', 'LY0003'])
     // B's machine, a free one and an unknown number in the record grant nothing
     await setMachines(s.db, rep.id, ['LY0003', bMachine.number, 'LY0101', 'LY7777', 'LY0001'])
@@ -138,18 +143,18 @@ describe('restockers', () => {
 
 describe('sites', () => {
   it('an added site is listed and found nearby; an edit keeps its place; a deleted one leaves its machines unsited', async () => {
-    const add = await get(s, '/api/pointManager/addPointByUserId', {
+    const add = await get<{ onlineShopId: number }>(s, '/api/pointManager/addPointByUserId', {
       onlineShopName: '新点位', onlineShopState: '北京市', onlineShopCity: '北京市', onlineShopDistrict: '朝阳区', onlineShopAddress: '建国路1号', latitude: 39.91, longitude: 116.46,
     }, A)
     expect(add.code).toBe(0)
     const id = add.data.onlineShopId
-    const near = async () => (await get(s, '/api/pointManager/findPoint5', { latitude: 39.911, longitude: 116.461 })).data.map((x: { onlineShopId: number }) => x.onlineShopId)
+    const near = async () => (await get<Site[]>(s, '/api/pointManager/findPoint5', { latitude: 39.911, longitude: 116.461 })).data.map((x) => x.onlineShopId)
     expect(await near()).toContain(id)
     expect((await get(s, '/api/pointManager/updatePointByOnlineShopId', {
       onlineShopId: id, onlineShopName: '改名点位', onlineShopState: '北京市', onlineShopCity: '北京市', onlineShopDistrict: '东城区', onlineShopAddress: '建国路2号',
     }, A)).code).toBe(0)
     expect(await near()).toContain(id)
-    const listed = (await get(s, '/api/pointManager/findPointByUserId', {}, A)).data.find((x: { onlineShopId: number }) => x.onlineShopId === id)
+    const listed = (await get<Site[]>(s, '/api/pointManager/findPointByUserId', {}, A)).data.find((x) => x.onlineShopId === id)
     expect(listed).toMatchObject({ onlineShopName: '改名点位', onlineShopState: '北京市', onlineShopCity: '北京市', onlineShopDistrict: '东城区', onlineShopAddress: '建国路2号' })
 
     expect((await post(s, '/api/machine/update', { machineNumber: 'LY0102', onlineShopId: id, typebind: 1, machineName: '北京柜' }, A)).code).toBe(0)
@@ -193,7 +198,7 @@ describe('figures and shares', () => {
       .executeTakeFirstOrThrow()
     return r.id
   }
-  const figures = (q: Record<string, unknown> = {}) => get(s, '/api/shareMoney/selectProxyByUserId', q, A)
+  const figures = (q: Record<string, unknown> = {}) => get<{ e: number }>(s, '/api/shareMoney/selectProxyByUserId', q, A)
 
   it("counts today's sales per machine and credits each settled opening's share once", async () => {
     const before = (await figures({ machineNumber: 'LY0001' })).data
@@ -204,7 +209,7 @@ describe('figures and shares', () => {
     const free = await opening(2, 'paid')
     expect((await figures({ machineNumber: 'LY0001' })).data.e).toBe(before.e + 3)
 
-    const wallet = async () => (await get(s, '/api/shareMoney/selectProxyWalletByUserId', {}, A)).data[0].sumMoney
+    const wallet = async () => (await get<{ sumMoney: number }[]>(s, '/api/shareMoney/selectProxyWalletByUserId', {}, A)).data[0].sumMoney
     const balance = await wallet()
     const credits = await s.db.transaction().execute(async (trx) => [
       await creditOpeningShare(trx, paid),
@@ -216,17 +221,17 @@ describe('figures and shares', () => {
     // 10% of 3.50 yuan, and 10% of 200 points (2 yuan)
     expect(await wallet()).toBeCloseTo(balance + 0.35 + 0.2, 6)
     expect((await figures()).data).toMatchObject({ c: '代理商', f: 0.55 })
-    const bills = (await get(s, '/api/shareMoney/selectProxyWalletInfo', { flag: 1 }, A)).data
+    const bills = (await get<Bill[]>(s, '/api/shareMoney/selectProxyWalletInfo', { flag: 1 }, A)).data
     expect(bills.slice(0, 2)).toMatchObject([{ type: 1, integralNum: 200, money: 0.2, flag: 1 }, { type: 0, money: 0.35, flag: 1 }])
   })
 
   it('filters bills by day and direction', async () => {
-    const all = (await get(s, '/api/shareMoney/selectProxyWalletInfo', {}, A)).data
-    const out = (await get(s, '/api/shareMoney/selectProxyWalletInfo', { flag: 0 }, A)).data
+    const all = (await get<Bill[]>(s, '/api/shareMoney/selectProxyWalletInfo', {}, A)).data
+    const out = (await get<Bill[]>(s, '/api/shareMoney/selectProxyWalletInfo', { flag: 0 }, A)).data
     expect(out.length).toBeGreaterThan(0)
-    expect(out.every((b: { flag: number }) => b.flag === 0)).toBe(true)
+    expect(out.every((b) => b.flag === 0)).toBe(true)
     const today = nowText().slice(0, 10)
-    const todays = (await get(s, '/api/shareMoney/selectProxyWalletInfo', { beginTime: today, finishTime: today }, A)).data
+    const todays = (await get<Bill[]>(s, '/api/shareMoney/selectProxyWalletInfo', { beginTime: today, finishTime: today }, A)).data
     expect(todays.length).toBe(2)
     expect(all.length).toBe(todays.length + 4)
     expect((await get(s, '/api/shareMoney/selectProxyWalletInfo', { beginTime: '2024-13-01' }, A)).code).toBe(500)

@@ -7,6 +7,15 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
+interface Banner { id: number; image: string; description: string }
+/** The home screen's answer. */
+interface Index {
+  appUrl: string
+  picBanner: Banner[]
+  videoBanner: Banner[]
+  products: { id: number; money: number; pic: string; productName: string }[]
+}
+
 /** What the client's static root gives for an absolute path: the same server. */
 async function fetchPath(p: string, headers: Record<string, string> = {}) {
   return s.app.inject({ method: 'GET', url: p, headers })
@@ -14,7 +23,7 @@ async function fetchPath(p: string, headers: Record<string, string> = {}) {
 
 describe('index', () => {
   it('answers banners, the video banner, products in yuan and the app address', async () => {
-    const res = await get(s, '/api/index/index')
+    const res = await get<Index>(s, '/api/index/index')
     expect(res.code).toBe(0)
     expect(Object.keys(res.data).sort()).toEqual(['appUrl', 'picBanner', 'products', 'videoBanner'])
     expect(res.data.appUrl).toBe(s.config.appUrl)
@@ -28,11 +37,11 @@ describe('index', () => {
       expect(Object.keys(p).sort()).toEqual(['id', 'money', 'pic', 'productName'])
     }
     // prices stored in fen come out as yuan
-    expect(res.data.products.map((p: any) => p.money)).toEqual(expect.arrayContaining([19.99, 1.5, 0.29]))
+    expect(res.data.products.map((p) => p.money)).toEqual(expect.arrayContaining([19.99, 1.5, 0.29]))
   })
 
   it('names only pictures and videos that the server serves, with their types', async () => {
-    const { data } = await get(s, '/api/index/index')
+    const { data } = await get<Index>(s, '/api/index/index')
     for (const b of data.picBanner) {
       const r = await fetchPath(b.image)
       expect([r.statusCode, r.headers['content-type']]).toEqual([200, 'image/svg+xml'])
@@ -47,11 +56,11 @@ describe('index', () => {
 
 describe('online shops', () => {
   it('lists sites and gives each one a picture the server serves', async () => {
-    const sites = (await get(s, '/api/OnlineShop/findOnlineShopInfo')).data
+    const sites = (await get<{ onlineShopId: number }[]>(s, '/api/OnlineShop/findOnlineShopInfo')).data
     expect(sites.length).toBeGreaterThanOrEqual(3)
     expect(sites[0]).toMatchObject({ onlineShopId: expect.any(Number), onlineShopName: '朗屿社区服务站' })
     for (const site of sites.slice(0, 3)) {
-      const pics = (await get(s, '/api/OnlineShop/findOnlineShopPic', { onlineShopId: site.onlineShopId })).data
+      const pics = (await get<{ pic: string }[]>(s, '/api/OnlineShop/findOnlineShopPic', { onlineShopId: site.onlineShopId })).data
       expect(pics).toHaveLength(1)
       expect((await fetchPath(`/api/image/loadProductImage/?fn=${pics[0].pic}`)).statusCode).toBe(200)
     }
@@ -65,7 +74,7 @@ describe('online shops', () => {
 
 describe('tutorial', () => {
   it('answers a picture, a video and a text, all served under the static root', async () => {
-    const { data } = await get(s, '/api/intro/getIntro')
+    const { data } = await get<{ content: string; image: string; video: string }>(s, '/api/intro/getIntro')
     expect(data.content).toContain('扫描设备上的二维码')
     expect((await fetchPath(data.image)).headers['content-type']).toBe('image/svg+xml')
     const v = await fetchPath(data.video)
@@ -109,7 +118,7 @@ describe('askPartner', () => {
 
   it('stores a valid application of the signed-in user', async () => {
     const id = s.demo.consumer.id
-    const res = await get(s, '/api/partner/askPartner', { userId: id, ...form }, await signedIn(s, id))
+    const res = await get<{ id: number }>(s, '/api/partner/askPartner', { userId: id, ...form }, await signedIn(s, id))
     expect(res.code).toBe(0)
     const rows = await s.db.selectFrom('partner_applications').selectAll().where('id', '=', res.data.id).execute()
     expect(rows).toEqual([expect.objectContaining({ user_id: id, name: '张三', phone: '13812345678', address: form.address })])

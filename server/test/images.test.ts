@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import os from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeServer, signedIn, type TestServer } from './kit.js'
+import { makeServer, signedIn, type Answer, type TestServer } from './kit.js'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a0b00000000049454e44ae426082', 'hex')
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1), Buffer.from([0xff, 0xd9])])
@@ -50,7 +50,7 @@ async function upload(data: Buffer | string, opts: { filename?: string; type?: s
   ])
   const cookie = opts.cookie ?? (await signedIn(s, s.demo.consumer.id)).cookie
   const res = await s.app.inject({ method: 'POST', url: '/api/image/uploadAvatar', payload, headers: { 'content-type': contentType, cookie } })
-  return res.json() as { code: number; msg: string; data: any }
+  return res.json() as Answer<{ fileName: string }>
 }
 
 const uploads = () => (fs.existsSync(s.config.uploadDir) ? fs.readdirSync(s.config.uploadDir) : [])

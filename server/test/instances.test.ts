@@ -70,7 +70,7 @@ describe.runIf(onPostgres)('two instances on one database', () => {
 
   it(`credit exactly the daily maximum of ${MAX} to ${RACERS} task rewards sent across both`, async () => {
     const u = await newUser()
-    const list = (await get(a, '/api/taskInfo/list')).data as { id: number; name: string; taskTpye: number; isReview: number; integral: number }[]
+    const list = (await get<{ id: number; name: string; taskTpye: number; isReview: number; integral: number }[]>(a, '/api/taskInfo/list')).data
     const answers = await Promise.all(Array.from({ length: RACERS }, (_, i) => {
       const task = list[i % list.length]
       return get(either(i), '/api/integral/addAssignment', {
@@ -100,7 +100,7 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     for (const n of lanes) {
       const goods = await a.db.selectFrom('lanes').innerJoin('machines', 'machines.id', 'lanes.machine_id').select('lanes.goods_id')
         .where('machines.machine_number', '=', 'LY0001').where('lanes.counter_no', '=', n).executeTakeFirstOrThrow()
-      const r = await get(either(n), '/api/openCounter/updateOpenCounterByUserId', {
+      const r = await get<{ openingId: number }>(either(n), '/api/openCounter/updateOpenCounterByUserId', {
         userId: u.id, machineNumber: 'LY0001', counterNo: n, goodsId: goods.goods_id, type: 1, integral: 0, money: 0,
       }, u.headers)
       expect(r.code, r.msg).toBe(0)

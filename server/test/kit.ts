@@ -119,17 +119,26 @@ export async function signedIn(s: TestServer, userId: number): Promise<Record<st
   return { cookie: `${SESSION_COOKIE}=${secret}`, token: String(userId) }
 }
 
+/**
+ * An answer's data read loosely: every key reads as another such value, so a test reaches the nested field
+ * it asserts on. A test that computes with the data names its shape instead (`get<Shape[]>(...)`).
+ */
+export interface Json { readonly [key: string]: Json }
+
+/** The envelope every business route answers with. */
+export interface Answer<T = Json> { code: number; msg: string; data: T }
+
 /** A GET with query parameters, as the client sends it. */
-export async function get(s: TestServer, url: string, query: Record<string, unknown> = {}, headers: Record<string, string> = {}) {
+export async function get<T = Json>(s: TestServer, url: string, query: Record<string, unknown> = {}, headers: Record<string, string> = {}) {
   const res = await s.app.inject({ method: 'GET', url, query: stringify(query), headers: { 'content-type': 'application/json', ...headers } } as InjectOptions)
-  return res.json() as { code: number; msg: string; data: any }
+  return res.json() as Answer<T>
 }
 
 /** A POST with a form body, as the client sends it. */
-export async function post(s: TestServer, url: string, form: Record<string, unknown> = {}, headers: Record<string, string> = {}) {
+export async function post<T = Json>(s: TestServer, url: string, form: Record<string, unknown> = {}, headers: Record<string, string> = {}) {
   const body = new URLSearchParams(stringify(form)).toString()
   const res = await s.app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } })
-  return res.json() as { code: number; msg: string; data: any }
+  return res.json() as Answer<T>
 }
 
 function stringify(o: Record<string, unknown>): Record<string, string> {

@@ -24,14 +24,18 @@ async function product(name: string) {
 const pointsOf = async (id: number) => (await s.db.selectFrom('users').select('points').where('id', '=', id).executeTakeFirstOrThrow()).points
 const ordersOf = (id: number) => s.db.selectFrom('orders').selectAll().where('user_id', '=', id).orderBy('id').execute()
 
+// the answer shapes these tests read
+interface Product { id: number; money: number; pic: string; productName: string; salesVolume: number }
+interface Order { orderId: string; orderStatus: number; createTime: string }
+
 describe('api/product/ageShop', () => {
   it.each([
-    [0, (a: any, b: any) => a.id - b.id],
-    [1, (a: any, b: any) => b.salesVolume - a.salesVolume],
-    [4, (a: any, b: any) => b.money - a.money],
-    [5, (a: any, b: any) => a.money - b.money],
+    [0, (a: Product, b: Product) => a.id - b.id],
+    [1, (a: Product, b: Product) => b.salesVolume - a.salesVolume],
+    [4, (a: Product, b: Product) => b.money - a.money],
+    [5, (a: Product, b: Product) => a.money - b.money],
   ])('sort code %i orders the list', async (num, cmp) => {
-    const res = await get(s, '/api/product/ageShop', { num, name: '' })
+    const res = await get<Product[]>(s, '/api/product/ageShop', { num, name: '' })
     expect(res.code).toBe(0)
     expect(res.data.length).toBeGreaterThan(3)
     expect(res.data).toEqual([...res.data].sort(cmp))
@@ -41,8 +45,8 @@ describe('api/product/ageShop', () => {
   it('code 3 lists the newest first', async () => {
     const rows = await s.db.selectFrom('products').select(['id', 'created_at']).where('on_sale', '=', 1).execute()
     const newest = [...rows].sort((a, b) => b.created_at.localeCompare(a.created_at) || a.id - b.id).map((r) => r.id)
-    const res = await get(s, '/api/product/ageShop', { num: 3 })
-    expect(res.data.map((p: any) => p.id)).toEqual(newest)
+    const res = await get<Product[]>(s, '/api/product/ageShop', { num: 3 })
+    expect(res.data.map((p) => p.id)).toEqual(newest)
   })
 
   it('refuses code 2, which does not exist', async () => {
@@ -58,8 +62,8 @@ describe('api/product/ageShop', () => {
     ['_', []],
     ['', null],
   ])('searches names for %j, wildcards taken as letters', async (name, names) => {
-    const res = await get(s, '/api/product/ageShop', { num: 0, name })
-    if (names) expect(res.data.map((p: any) => p.productName)).toEqual(names)
+    const res = await get<Product[]>(s, '/api/product/ageShop', { num: 0, name })
+    if (names) expect(res.data.map((p) => p.productName)).toEqual(names)
     else expect(res.data.length).toBeGreaterThan(3)
   })
 })
@@ -147,7 +151,7 @@ describe('api/integral/payFromProcess', () => {
 })
 
 describe('orders', () => {
-  const list = (num: number) => get(s, '/api/order/findAllOrder', { num, userId: s.demo.consumer.id }, consumer)
+  const list = (num: number) => get<Order[]>(s, '/api/order/findAllOrder', { num, userId: s.demo.consumer.id }, consumer)
 
   it.each([
     [0, [0, 1, 2, 3, 4]],
@@ -158,12 +162,12 @@ describe('orders', () => {
     [5, [4]],
   ])('list code %i lists the statuses %j', async (num, statuses) => {
     const res = await list(num)
-    expect([...new Set(res.data.map((o: any) => o.orderStatus))].sort()).toEqual(statuses)
+    expect([...new Set(res.data.map((o) => o.orderStatus))].sort()).toEqual(statuses)
   })
 
   it('lists newest first with the fields the screens read', async () => {
     const res = await list(0)
-    const times = res.data.map((o: any) => o.createTime)
+    const times = res.data.map((o) => o.createTime)
     expect(times).toEqual([...times].sort().reverse())
     expect(res.data[0]).toEqual(
       expect.objectContaining({
@@ -176,9 +180,9 @@ describe('orders', () => {
   })
 
   it('cancels only the user\'s own order, and only while unpaid', async () => {
-    const mine = (await list(0)).data as any[]
-    const unpaid = mine.find((o) => o.orderStatus === 0)
-    const paid = mine.find((o) => o.orderStatus === 1)
+    const mine = (await list(0)).data
+    const unpaid = mine.find((o) => o.orderStatus === 0)!
+    const paid = mine.find((o) => o.orderStatus === 1)!
     const agent = await signedIn(s, s.demo.agent.id)
 
     const foreign = await get(s, '/api/order/cancelOrder', { userId: s.demo.agent.id, orderId: unpaid.orderId }, agent)

@@ -46,7 +46,7 @@ async function ask(userId: number, machineNumber: string, counterNo: number, ext
 const openPoints = async (h: Record<string, string>, q: Record<string, unknown>) =>
   get(s, '/api/openCounter/updateOpenCounterByUserId', { ...q, type: 1 }, h)
 const openPay = async (h: Record<string, string>, q: Record<string, unknown>) =>
-  get(s, '/api/openCounter/updateOpenCounterByUserId', { ...q, type: 0, tradeType: 'APP' }, h)
+  get<OrderData>(s, '/api/openCounter/updateOpenCounterByUserId', { ...q, type: 0, tradeType: 'APP' }, h)
 const openFree = async (h: Record<string, string>, q: Record<string, unknown>) => get(s, '/api/openCounter/freeOpenCounter', q, h)
 
 const orderInfoKeys = ['appid', 'partnerid', 'prepayid', 'timestamp', 'noncestr', 'package'] as const
@@ -214,7 +214,7 @@ describe('payment', () => {
   async function order(counterNo = 1) {
     const res = await openPay(consumer, await ask(s.demo.consumer.id, 'LY0001', counterNo))
     expect(res.code).toBe(0)
-    return res.data as OrderData
+    return res.data
   }
 
   it('answers order information signed with the merchant key, priced by the server, and reserves the piece', async () => {

@@ -27,7 +27,9 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const info = (q: Record<string, unknown>) => get(s, '/api/integral/selectUserAssignmentInfo', { userId, ...q }, headers)
+/** A line of the points ledger screen. */
+interface Movement { createTime: string }
+const info = (q: Record<string, unknown>) => get<Movement[]>(s, '/api/integral/selectUserAssignmentInfo', { userId, ...q }, headers)
 
 describe('selectUserAssignment', () => {
   it('carries the total in points, fractions kept, as the first element', async () => {
@@ -53,7 +55,7 @@ describe('selectUserAssignmentInfo', () => {
   it('lists the movements newest first with the fields the ledger screen reads', async () => {
     const res = await info({})
     expect(res.data[0]).toEqual({ id: expect.any(Number), createTime: '2024-03-05 12:00:00', assignmentName: '开柜消费', integralNum: 1.5, flag: 0 })
-    expect(res.data.map((r: any) => r.createTime)).toEqual(lines.map((l) => l.created_at).reverse())
+    expect(res.data.map((r) => r.createTime)).toEqual(lines.map((l) => l.created_at).reverse())
   })
 
   it.each([
@@ -70,7 +72,7 @@ describe('selectUserAssignmentInfo', () => {
   ])('filters by %s', async (_label, q, days) => {
     const res = await info(q)
     expect(res.code).toBe(0)
-    expect(res.data.map((r: any) => r.createTime.slice(5, 10))).toEqual(days)
+    expect(res.data.map((r) => r.createTime.slice(5, 10))).toEqual(days)
   })
 
   it.each([
@@ -86,8 +88,8 @@ describe('selectUserAssignmentInfo', () => {
     const c = s.demo.consumer.id
     expect((await get(s, '/api/integral/selectUserAssignmentInfo', { userId: c }, headers)).code).toBe(400)
     expect((await get(s, '/api/integral/selectUserAssignmentInfo', { userId })).code).toBe(400)
-    const own = await get(s, '/api/integral/selectUserAssignmentInfo', { userId: c }, await signedIn(s, c))
-    expect(own.data.every((r: any) => !lines.some((l) => l.created_at === r.createTime))).toBe(true)
+    const own = await get<Movement[]>(s, '/api/integral/selectUserAssignmentInfo', { userId: c }, await signedIn(s, c))
+    expect(own.data.every((r) => !lines.some((l) => l.created_at === r.createTime))).toBe(true)
   })
 
   it('shows a task reward as income under the task\'s name', async () => {

@@ -54,8 +54,8 @@ describe('restockers', () => {
     const added = await get(s, '/api/pointManager/addRepPeopleByUserId', restockerQuery({ phone: '13955550000', macnumbers: 'LY0001,LY0002,' }), agent)
     expect(added.code, added.msg).toBe(0)
     expect(await s.db.selectFrom('users').select(['role', 'agent_id']).where('id', '=', id).executeTakeFirst()).toEqual({ role: '补货员', agent_id: s.demo.agent.id })
-    const list = await get(s, '/api/pointManager/selectRepPeopleByUserId', { userId: s.demo.agent.id }, agent)
-    const rec = list.data.find((r: { phone: string }) => r.phone === '13955550000')
+    const list = await get<{ id: number; phone: string }[]>(s, '/api/pointManager/selectRepPeopleByUserId', { userId: s.demo.agent.id }, agent)
+    const rec = list.data.find((r) => r.phone === '13955550000')!
     expect(rec).toMatchObject({ macnumbers: 'LY0001,LY0002', type: 0, shareMoney: 1 })
 
     expect((await get(s, '/api/pointManager/deleteRepPeopleByRepPeopleId', { repPeopleId: rec.id }, agent)).code).toBe(0)
@@ -83,7 +83,7 @@ describe('restockers', () => {
 })
 
 describe('device records', () => {
-  const openings = (headers: Record<string, string>, q: Record<string, unknown>) => get(s, '/api/openCounter/OpenCounterDetail', { page: 1, limit: 999, ...q }, headers)
+  const openings = (headers: Record<string, string>, q: Record<string, unknown>) => get<{ list: { machineNumber: string }[]; total: number }>(s, '/api/openCounter/OpenCounterDetail', { page: 1, limit: 999, ...q }, headers)
 
   it('lists a machine\'s openings for its agent with how each was paid', async () => {
     const res = await openings(agent, { machineNumber: 'LY0002' })
@@ -93,7 +93,7 @@ describe('device records', () => {
 
   it('without a machine lists the user\'s own openings only', async () => {
     const res = await openings(await signedIn(s, buyerId), { userId: buyerId })
-    expect(res.data.list.map((o: { machineNumber: string }) => o.machineNumber).sort()).toEqual(['LY0001', 'LY0002'])
+    expect(res.data.list.map((o) => o.machineNumber).sort()).toEqual(['LY0001', 'LY0002'])
   })
 
   it("refuses another agent's machine records, and a restocker's machines outside the record", async () => {

@@ -35,16 +35,20 @@ const ledger = (name: string) => s.db.selectFrom('point_ledger').select(['user_i
 async function ask(machineNumber: string, counterNo: number) {
   return { userId, machineNumber, counterNo, goodsId: (await goodsOf(machineNumber, counterNo)).goods_id ?? 1, integral: 0, money: 0 }
 }
-const byPoints = async (m: string, n: number) => get(s, '/api/openCounter/updateOpenCounterByUserId', { ...(await ask(m, n)), type: 1 }, consumer)
-const byPayment = async (m: string, n: number) => get(s, '/api/openCounter/updateOpenCounterByUserId', { ...(await ask(m, n)), type: 0, tradeType: 'APP' }, consumer)
-const free = async (m: string, n: number) => get(s, '/api/openCounter/freeOpenCounter', await ask(m, n), consumer)
+/** An opening's answer: its record, and for a payment the signed order fields. */
+interface Opened { openingId: number }
+const orderFields = ['appid', 'partnerid', 'prepayid', 'timestamp', 'noncestr', 'package', 'sign'] as const
+type OrderField = (typeof orderFields)[number]
+const byPoints = async (m: string, n: number) => get<Opened>(s, '/api/openCounter/updateOpenCounterByUserId', { ...(await ask(m, n)), type: 1 }, consumer)
+const byPayment = async (m: string, n: number) => get<Opened & Record<OrderField, string>>(s, '/api/openCounter/updateOpenCounterByUserId', { ...(await ask(m, n)), type: 0, tradeType: 'APP' }, consumer)
+const free = async (m: string, n: number) => get<Opened>(s, '/api/openCounter/freeOpenCounter', await ask(m, n), consumer)
 const refund = (openingId: number) => get(s, '/api/openCounter/refundOpenCounter', { userId, openingId }, consumer)
 const offline = (machine: string) => s.device.setMode({ mode: 'offline', delayMs: 0, noWeightRow: false }, machine)
 
 /** Pays a payment opening through the sandbox sheet, as the person would. */
-async function pay(data: Record<string, string>) {
+async function pay(data: Record<OrderField, string>) {
   const f: Record<string, string> = { signtype: 'MD5' }
-  for (const k of ['appid', 'partnerid', 'prepayid', 'timestamp', 'noncestr', 'package', 'sign']) f[k] = data[k]
+  for (const k of orderFields) f[k] = data[k]
   expect((await post(s, '/sandbox-pay/pay', f)).code).toBe(0)
 }
 

@@ -17,7 +17,9 @@ async function addSite(name: string, lat: number, lng: number) {
   await s.db.insertInto('sites').values({ name, lat, lng, agent_id: null, created_at: nowText() }).execute()
 }
 
-const near = async (latitude: number, longitude: number) => get(s, '/api/pointManager/findPoint5', { latitude, longitude })
+/** A site of the nearby list. */
+interface Near { onlineShopId: number; onlineShopName: string; distance: number }
+const near = async (latitude: number, longitude: number) => get<Near[]>(s, '/api/pointManager/findPoint5', { latitude, longitude })
 
 describe('findPoint5', () => {
   const base = { lat: 40, lng: 116 }
@@ -33,9 +35,9 @@ describe('findPoint5', () => {
   it('answers the sites within 5 km nearest first, with their distance in metres', async () => {
     const res = await near(base.lat, base.lng)
     expect(res.code).toBe(0)
-    expect(res.data.map((x: { onlineShopName: string }) => x.onlineShopName)).toEqual(['北1000', '东2000', '南4900'])
-    const distances = res.data.map((x: { distance: number }) => x.distance)
-    for (const [got, want] of distances.map((d: number, i: number) => [d, [1000, 2000, 4900][i]])) expect(Math.abs(got - want)).toBeLessThanOrEqual(1)
+    expect(res.data.map((x) => x.onlineShopName)).toEqual(['北1000', '东2000', '南4900'])
+    const distances = res.data.map((x) => x.distance)
+    for (const [got, want] of distances.map((d, i) => [d, [1000, 2000, 4900][i]])) expect(Math.abs(got - want)).toBeLessThanOrEqual(1)
     expect(res.data[0]).toMatchObject({ latitude: base.lat + 1000 / M_PER_DEG, longitude: base.lng, salesVolume: 0 })
   })
 
@@ -43,7 +45,7 @@ describe('findPoint5', () => {
     await addSite('日界线东', 0, 179.99)
     await addSite('日界线西', 0, -179.995)
     const res = await near(0, -179.999)
-    expect(res.data.map((x: { onlineShopName: string }) => x.onlineShopName)).toEqual(['日界线西', '日界线东'])
+    expect(res.data.map((x) => x.onlineShopName)).toEqual(['日界线西', '日界线东'])
     expect(Math.abs(res.data[1].distance - 0.011 * M_PER_DEG)).toBeLessThanOrEqual(1)
   })
 
@@ -116,10 +118,10 @@ describe('findPoint5 on the grid', () => {
 
 describe('findOnlineShopProductInfo', () => {
   it('answers the goods of the site\'s activated machines with the pieces left over their lanes', async () => {
-    const site = (await near(DEMO_CENTER.lat, DEMO_CENTER.lng)).data.find((x: { onlineShopName: string }) => x.onlineShopName === '朗屿社区服务站')
-    const res = await get(s, '/api/OnlineShop/findOnlineShopProductInfo', { onlineShopId: site.onlineShopId })
+    const site = (await near(DEMO_CENTER.lat, DEMO_CENTER.lng)).data.find((x) => x.onlineShopName === '朗屿社区服务站')!
+    const res = await get<{ onlineProductName: string; stock: number }[]>(s, '/api/OnlineShop/findOnlineShopProductInfo', { onlineShopId: site.onlineShopId })
     expect(res.code).toBe(0)
-    const byName = Object.fromEntries(res.data.map((g: { onlineProductName: string; stock: number }) => [g.onlineProductName, g.stock]))
+    const byName = Object.fromEntries(res.data.map((g) => [g.onlineProductName, g.stock]))
     // LY0001: 16 lanes of 5 pieces cycling through six goods; lane 3 is sold out and lane 5 empty.
     // One water was taken by the opening above; LY0009 (not activated) stands here too but does not count.
     expect(byName).toEqual({ 矿泉水: 14, 可乐: 15, 薯片: 10, 纸巾: 15, 洗衣液: 5, 牙膏: 10 })

@@ -23,14 +23,17 @@ async function freshUser() {
   return { id, headers: await signedIn(s, id) }
 }
 
+/** A task record as the task center reads it. */
+interface Task { id: number; name: string; taskTpye: number; isReview: number; integral: number; adpid: string; icon: string }
+
 async function tasks() {
-  const signIn = (await get(s, '/api/taskInfo/singleInTask')).data
-  const list = (await get(s, '/api/taskInfo/list')).data
+  const signIn = (await get<Task>(s, '/api/taskInfo/singleInTask')).data
+  const list = (await get<Task[]>(s, '/api/taskInfo/list')).data
   return { signIn, list }
 }
 
 /** addAssignment exactly as the task center sends it for a task record. */
-function reward(u: { id: number; headers: Record<string, string> }, task: any, extra: Record<string, unknown> = {}) {
+function reward(u: { id: number; headers: Record<string, string> }, task: Task, extra: Record<string, unknown> = {}) {
   return get(s, '/api/integral/addAssignment', {
     assignmentId: task.id, assignmentName: task.name, assignmentType: task.taskTpye, isReview: task.isReview,
     num: String(task.integral), flag: 1, userId: u.id, ...extra,
@@ -45,20 +48,20 @@ describe('task records', () => {
   it('give the sign-in task and the list with the fields the task center reads', async () => {
     const { signIn, list } = await tasks()
     expect(signIn).toMatchObject({ name: '每日签到', taskTpye: 1, isReview: 0, integral: 10, adpid: 'sandbox-video-1' })
-    expect(list.map((t: any) => t.adpid)).toEqual(['sandbox-video-2', 'sandbox-video-3', 'sandbox-video-4'])
+    expect(list.map((t) => t.adpid)).toEqual(['sandbox-video-2', 'sandbox-video-3', 'sandbox-video-4'])
     for (const t of [signIn, ...list]) {
       expect(Object.keys(t).sort()).toEqual(
         ['adpid', 'btnText', 'description', 'icon', 'id', 'integral', 'isReview', 'name', 'taskTpye', 'title'],
       )
     }
-    expect(list.map((t: any) => t.integral)).toEqual([20, 15, 5.5])
+    expect(list.map((t) => t.integral)).toEqual([20, 15, 5.5])
   })
 
   it('give icons as addresses the server serves, or empty for the local picture', async () => {
     const { list } = await tasks()
-    const icons = list.map((t: any) => t.icon)
-    expect(icons.filter((i: string) => i === '')).toHaveLength(1)
-    for (const icon of icons.filter((i: string) => i !== '')) {
+    const icons = list.map((t) => t.icon)
+    expect(icons.filter((i) => i === '')).toHaveLength(1)
+    for (const icon of icons.filter((i) => i !== '')) {
       expect(icon.startsWith(s.config.appUrl)).toBe(true)
       const res = await s.app.inject({ method: 'GET', url: icon.slice(s.config.appUrl.length - 1) })
       expect(res.statusCode).toBe(200)
@@ -131,7 +134,7 @@ describe('list tasks', () => {
     const { list } = await tasks()
     const seen: { count: number; code: number }[] = []
     for (let i = 0; i < MAX + 2; i++) {
-      const count = (await post(s, '/api/integral/taskCount', { userId: u.id }, u.headers)).data
+      const count = (await post<number>(s, '/api/integral/taskCount', { userId: u.id }, u.headers)).data
       const res = await reward(u, list[i % list.length])
       seen.push({ count, code: res.code })
       if (res.code !== 0) expect(res.msg).toBe('今日观看已达上限,请明日再来!')

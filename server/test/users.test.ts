@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeServer, signedIn, type TestServer } from './kit.js'
+import { makeServer, signedIn, type Answer, type Json, type TestServer } from './kit.js'
 import { buildApp } from '../src/business/app.js'
 import { RateLimiter } from '../src/business/ratelimit.js'
 import { hashPassword } from '../src/business/users/password.js'
@@ -27,7 +27,7 @@ const freshPhone = () => String(++nextPhone)
 let nextAddress = 0
 const freshAddress = () => `10.0.${Math.floor(++nextAddress / 250)}.${nextAddress % 250}`
 
-async function call(
+async function call<T = Json>(
   path: string,
   query: Record<string, unknown> = {},
   headers: Record<string, string> = {},
@@ -36,11 +36,11 @@ async function call(
   const q: Record<string, string> = {}
   for (const [k, v] of Object.entries(query)) if (v !== undefined) q[k] = String(v)
   const res = await s.app.inject({ method: 'GET', url: path, query: q, headers: { 'content-type': 'application/json', ...headers }, remoteAddress })
-  return { ...(res.json() as { code: number; msg: string; data: any }), res }
+  return { ...(res.json() as Answer<T>), res }
 }
 
 async function login(phone: string, password: string, remoteAddress?: string) {
-  const r = await call('/api/user/userLogin', { userPhone: phone, userPassword: password }, {}, remoteAddress)
+  const r = await call<{ user: { id: number } }>('/api/user/userLogin', { userPhone: phone, userPassword: password }, {}, remoteAddress)
   const raw = r.res.headers['set-cookie']
   const setCookie = Array.isArray(raw) ? raw[0] : raw
   const cookie = setCookie?.split(';')[0]
@@ -62,7 +62,7 @@ async function newAccount(password = 'secret1') {
   await insertUser(s.db, phone, await hashPassword(password), '新用户')
   const l = await login(phone, password)
   expect(l.code).toBe(200)
-  return { phone, password, id: l.data.user.id as number, headers: l.headers! }
+  return { phone, password, id: l.data.user.id, headers: l.headers! }
 }
 
 const whoami = (headers: Record<string, string>, userId?: number) =>
