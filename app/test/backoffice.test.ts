@@ -260,7 +260,7 @@ describe('sites', () => {
     m.show()
     await settle()
     await m.page.remove(m.page.data.pointList[0])
-    expect(m.server.last('api/pointManager/deletePointByUserIdAndOnlineShopId')?.params.onlineShopId).toBe('3')
+    expect(m.server.last('api/pointManager/deletePointByUserIdAndOnlineShopId')?.params).toEqual({ onlineShopId: '3' })
     expect(m.platform.toasts.at(-1)).toMatchObject({ title: '删除点位成功', duration: 2000 })
     expect(m.server.calls('api/pointManager/findPointByUserId')).toHaveLength(1)
     vi.advanceTimersByTime(2400)
@@ -288,7 +288,7 @@ describe('binding and the device form', () => {
     await m.page.lookup()
     expect(m.platform.modals.map((x) => [x.content, x.showCancel])).toEqual([['该设备已绑定，确定要解绑吗？', true], ['LY0101设备解绑成功!', false]])
     const sent = m.server.last('api/machine/update')!
-    expect([sent.method, sent.params]).toEqual(['POST', { userId: '5', onlineShopId: '', typebind: '1', machineNumber: 'LY0101' }])
+    expect([sent.method, sent.params]).toEqual(['POST', { onlineShopId: '', typebind: '1', machineNumber: 'LY0101' }])
     expect(m.nav.backs).toEqual([1])
   })
 
@@ -325,7 +325,7 @@ describe('binding and the device form', () => {
     expect(m.platform.modals.map((x) => x.content)).toEqual(['请填写设备名称', '请选择点位'])
     m.page.bindPickerChange(1)
     await m.page.save()
-    expect(m.server.last('api/machine/update')?.params).toEqual({ userId: '5', machineName: '新柜', machineNumber: 'LY0101', onlineShopId: '3', typebind: '1' })
+    expect(m.server.last('api/machine/update')?.params).toEqual({ machineName: '新柜', machineNumber: 'LY0101', onlineShopId: '3', typebind: '1' })
     expect(m.platform.modals.at(-1)?.content).toBe('添加设备成功!')
     expect(m.nav.backs).toEqual([2])
   })
@@ -337,7 +337,7 @@ describe('binding and the device form', () => {
     await settle()
     expect(m.page.data.examinationTypeArrayType).toBe('甲')
     await m.page.save()
-    expect(m.server.last('api/pointManager/updateMachineByMachineId')?.params).toEqual({ userId: '5', id: '8', machineName: '一号', machineNumber: 'LY0001', onlineShopId: '1' })
+    expect(m.server.last('api/pointManager/updateMachineByMachineId')?.params).toEqual({ id: '8', machineName: '一号', machineNumber: 'LY0001', onlineShopId: '1' })
     expect(m.platform.modals.at(-1)?.content).toBe('修改设备成功!')
     expect(m.nav.backs).toEqual([1])
 
@@ -410,6 +410,7 @@ describe('lanes', () => {
   it('draws empty lanes with dashes and the goods picture for full ones', async () => {
     const m = lanes(1)
     await settle()
+    expect(m.server.last('api/pointManager/selectGoodsInCounter')?.params).toEqual({ machineId: '7' })
     const [full, empty] = m.page.data.pointList
     expect(full.pic).toBe(m.app.globalData.loadProductImage + 'cola.svg')
     expect([isEmptyLane(full), stockText(full), priceText(full)]).toEqual([false, '库存：4', '￥3.5'])
@@ -425,6 +426,7 @@ describe('lanes', () => {
     product.page.onLoad?.({ counterNo: '14', productid: '7' })
     product.show()
     await settle()
+    expect(m.server.last('api/pointManager/findGoods')?.params).toEqual({})
     product.page.tap(product.page.data.wares[0])
     product.page.data.stock = '12'
     product.page.tap(product.page.data.wares[1])

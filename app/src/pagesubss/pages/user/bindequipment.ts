@@ -10,7 +10,7 @@ export const bindequipment = definePage((ctx) => {
   const modal = (content: string, showCancel = false) => ui.modal({ content, showCancel })
 
   async function unbind(number: string) {
-    const res = await ask(app, { url: 'api/machine/update', method: 'POST', data: { userId: app.globalData.token, onlineShopId: '', typebind: 1, machineNumber: number } })
+    const res = await ask(app, { url: 'api/machine/update', method: 'POST', data: { onlineShopId: '', typebind: 1, machineNumber: number } })
     if (!res) return
     if (!answered(res) || res.code !== 0) return void modal(res.msg || '解绑失败')
     await modal(number + '设备解绑成功!')

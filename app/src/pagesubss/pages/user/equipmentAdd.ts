@@ -78,12 +78,12 @@ export const equipmentAdd = definePage((ctx) => {
       const res = edit
         ? await ask(app, {
             url: 'api/pointManager/updateMachineByMachineId',
-            data: { userId: app.globalData.token, id: data.form.id, machineName: data.form.name, machineNumber: data.sbid, onlineShopId: data.examinationTypeId },
+            data: { id: data.form.id, machineName: data.form.name, machineNumber: data.sbid, onlineShopId: data.examinationTypeId },
           })
         : await ask(app, {
             url: 'api/machine/update',
             method: 'POST',
-            data: { userId: app.globalData.token, machineName: data.form.name, machineNumber: data.sbid, onlineShopId: data.examinationTypeId, typebind: 1 },
+            data: { machineName: data.form.name, machineNumber: data.sbid, onlineShopId: data.examinationTypeId, typebind: 1 },
           })
       if (!res || !answered(res) || res.code !== 0) {
         data.saving = false

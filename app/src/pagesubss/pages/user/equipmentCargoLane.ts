@@ -42,7 +42,7 @@ export const equipmentCargoLane = definePage((ctx) => {
   })
 
   async function load() {
-    const res = await ask<LaneRecord[]>(app, { url: 'api/pointManager/selectGoodsInCounter', data: { userId: app.globalData.token, machineId: data.id } })
+    const res = await ask<LaneRecord[]>(app, { url: 'api/pointManager/selectGoodsInCounter', data: { machineId: data.id } })
     if (!answered(res)) {
       if (data.state !== 'ready') data.state = 'failed'
       return

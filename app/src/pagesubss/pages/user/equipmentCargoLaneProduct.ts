@@ -30,7 +30,7 @@ export const equipmentCargoLaneProduct = definePage((ctx) => {
   })
 
   async function load() {
-    const res = await ask<GoodsRecord[]>(app, { url: 'api/pointManager/findGoods', data: { userId: app.globalData.token } })
+    const res = await ask<GoodsRecord[]>(app, { url: 'api/pointManager/findGoods' })
     if (!answered(res)) {
       if (data.state !== 'ready') data.state = 'failed'
       return

@@ -45,7 +45,7 @@ export const pointPosition = definePage((ctx) => {
       ctx.nav.open(SITE_FORM_ROUTE)
     },
     async remove(site: SiteRecord) {
-      const res = await ask(app, { url: 'api/pointManager/deletePointByUserIdAndOnlineShopId', data: { userId: app.globalData.token, onlineShopId: site.onlineShopId } })
+      const res = await ask(app, { url: 'api/pointManager/deletePointByUserIdAndOnlineShopId', data: { onlineShopId: site.onlineShopId } })
       if (!res) return
       if (!answered(res) || res.code !== 0) {
         void ctx.ui.modal({ content: res.msg || '删除点位失败', showCancel: false })
