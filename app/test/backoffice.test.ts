@@ -370,6 +370,24 @@ describe('binding and the device form', () => {
       expect([rep.page.isRestocker(), rep.page.data.pointLists.map((x) => x.machineNumber), rep.page.mayRestock()]).toEqual([true, ['LY0001', 'LY0003'], may])
     }
   })
+
+  it('a restocker sees no empty list until the record and every machine lookup answered', async () => {
+    const rep = mountPage(equipment, { token: 9, load: false })
+    rep.server
+      .on(MACHINES, { code: 0, data: [] })
+      .on(PROXY, { code: 0, data: { b: '13800000003', c: '补货员' } })
+      .on(REP, 'hold')
+      .on(LOOKUP, 'hold')
+    rep.show()
+    await settle()
+    expect(rep.page.data.repLoading).toBe(true)
+    rep.server.release(REP, { code: 0, data: { macnumbers: 'LY0001', type: 0 } })
+    await settle()
+    expect(rep.page.data.repLoading).toBe(true)
+    rep.server.release(LOOKUP, { code: 500, msg: '该设备未激活!' })
+    await settle()
+    expect([rep.page.data.repLoading, rep.page.data.pointLists]).toEqual([false, []])
+  })
 })
 
 describe('lanes', () => {

@@ -16,6 +16,8 @@ export const equipment = definePage((ctx) => {
     userde: undefined as RepRecord | undefined,
     /** the agent's device list: loading until its answer */
     state: 'loading' as 'loading' | 'ready' | 'failed',
+    /** the restocker's machines: true until the record and every machine lookup of this show answered */
+    repLoading: true,
   })
   let round = 0
 
@@ -32,17 +34,23 @@ export const equipment = definePage((ctx) => {
       data.state = 'ready'
     })
     data.pointLists = []
+    data.repLoading = true
     void ask<AgentRecord>(app, { url: 'api/shareMoney/selectProxyByUserId', data: { userId } }).then(async (res) => {
       if (mine !== round) return
       data.shuju = record<AgentRecord>(res?.data) ?? {}
-      if (data.shuju.c !== RESTOCKER) return
+      if (data.shuju.c !== RESTOCKER) return void (data.repLoading = false)
       const rep = await ask<RepRecord>(app, { url: 'api/pointManager/selectRepPeopleByPhone', data: { phone: data.shuju.b } })
       if (mine !== round) return
       data.userde = record<RepRecord>(rep?.data)
-      for (const number of machineNumbersOf(data.userde)) {
+      const numbers = machineNumbersOf(data.userde)
+      let left = numbers.length
+      if (left === 0) data.repLoading = false
+      for (const number of numbers) {
         void ask<MachineRecord[]>(app, { url: 'api/pointManager/findMachineByMachineNum', data: { MachineNum: number } }).then((m) => {
+          if (mine !== round) return
           const found = first<MachineRecord>(m?.data)
-          if (mine === round && found && m?.code !== 500) data.pointLists.push(found)
+          if (found && m?.code !== 500) data.pointLists.push(found)
+          if (--left === 0) data.repLoading = false
         })
       }
     })
