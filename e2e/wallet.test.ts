@@ -88,6 +88,10 @@ describe('withdrawal as the demo agent', () => {
     await fill(page, CARD, 'card-number', '6225880112345678')
     await fill(page, CARD, 'card-city', '上海市')
     await fill(page, CARD, 'card-branch', '南京东路支行')
+    // a twelfth digit is kept, so the number is refused rather than cut to eleven
+    await fill(page, CARD, 'card-phone', '139123456789')
+    await card.locator('[data-test="card-submit"]').click()
+    await confirmDialog(page, '请输入正确的号码')
     await fill(page, CARD, 'card-phone', '13912345678')
     // away from their fields, the numbers show masked
     await expect.poll(() => card.locator('[data-test="card-number"] input').inputValue()).toBe('**** **** **** 5678')
