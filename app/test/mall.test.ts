@@ -193,7 +193,7 @@ describe('order confirmation', () => {
     ['19.99 × 1 + 0', { money: 19.99, expressFee: 0 }, '1', 1999, '1998.9999999999998'],
     ['5 × 2 + 3', { money: 5, expressFee: 3 }, '2', 1300, '1300'],
     ['quantity 0: the freight alone', { money: 5, expressFee: 3 }, '0', 300, '300'],
-  ])('%s totals %i points and sends payMoney %s', async (_, line, numss, total, payMoney) => {
+  ])('%s (%j, quantity %s) totals %i points and sends payMoney %s', async (_, line, numss, total, payMoney) => {
     const m = mount(line, total, numss)
     await settle()
     expect(m.page.totalFigure()).toBe(String(total))
@@ -281,6 +281,10 @@ describe('orders', () => {
     ['1', 2],
     ['3', 4],
     ['4', 5],
+    // cancelled orders have no tab but a code of their own; a status without a tab still asks for its code
+    ['2', 3],
+    ['5', 6],
+    ['abc', 0],
   ])('status %j lists code %i', (status, code) => {
     const m = mount(status)
     expect(m.page.data.sod).toBe(code)

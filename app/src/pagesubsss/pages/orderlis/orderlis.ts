@@ -64,9 +64,9 @@ export const orderlis = definePage((ctx) => {
     onLoad(query) {
       data.status = query.status ?? ''
       if (data.status !== '') {
-        const code = Number(data.status) + 1
-        // a status without a list code lists them all
-        data.sod = ORDER_TABS.some((t) => t.code === code) || code === 3 ? code : 0
+        const status = Number(data.status)
+        // a route status that is no whole number lists them all rather than asking for "NaN"
+        data.sod = Number.isInteger(status) ? status + 1 : 0
       }
       void load()
     },
