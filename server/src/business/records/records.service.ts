@@ -1,7 +1,8 @@
 import { wireTime, type DbOrTrx } from '../db/database.js'
 import { fenToYuan, pointsToWire, Refusal, type SessionUser } from '../http.js'
 import { findMachine } from '../machines/machines.repository.js'
-import { isAgent, restockerMachineNumbers } from '../restockers/restockers.service.js'
+import { isAgent } from '../agents/agents.service.js'
+import { restockerMachineNumbers } from '../restockers/restockers.service.js'
 import { countOpenings, openingPage, weighingsOf, type OpeningScope } from './records.repository.js'
 
 /**

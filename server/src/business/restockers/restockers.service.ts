@@ -1,17 +1,11 @@
 import type { Db, DbOrTrx } from '../db/database.js'
 import { nowText } from '../db/database.js'
 import { Refusal, type SessionUser } from '../http.js'
+import { isAgent, repToWire, RESTOCKER_ROLE as RESTOCKER } from '../agents/agents.service.js'
 import { findUserByPhone } from '../users/users.repository.js'
 import {
   deleteRestocker, findRestocker, findRestockerByPhone, insertRestocker, machinesOf, restockersOf, setMachines, setRestockerRole, updateRestocker,
 } from './restockers.repository.js'
-
-export const RESTOCKER = '补货员'
-
-/** An agent of the back office: any role text but none and the restocker's. */
-export function isAgent(user: SessionUser): boolean {
-  return user.role !== '' && user.role !== RESTOCKER
-}
 
 export function requireAgent(user: SessionUser): void {
   if (!isAgent(user)) throw new Refusal('只有代理商可以管理补货员')
@@ -32,15 +26,7 @@ export async function listRestockers(db: Db, agent: SessionUser): Promise<Restoc
   requireAgent(agent)
   const rows = await restockersOf(db, agent.id)
   const machines = await machinesOf(db, rows.map((r) => r.id))
-  return rows.map((r) => ({
-    id: r.id,
-    phone: r.phone,
-    remarks: r.remarks,
-    allShareMoney: r.all_share_money,
-    type: r.type,
-    shareMoney: r.share_money,
-    macnumbers: (machines.get(r.id) ?? []).join(','),
-  }))
+  return rows.map((r) => repToWire({ ...r, machineNumbers: machines.get(r.id) ?? [] }))
 }
 
 /** A record as the forms send it; `macnumbers` joined by ",". */

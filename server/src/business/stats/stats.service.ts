@@ -1,6 +1,7 @@
 import { localDay, type DbOrTrx } from '../db/database.js'
 import { fenToYuan, Refusal, type SessionUser } from '../http.js'
-import { isAgent, RESTOCKER, restockerMachineNumbers } from '../restockers/restockers.service.js'
+import { isAgent, RESTOCKER_ROLE } from '../agents/agents.service.js'
+import { restockerMachineNumbers } from '../restockers/restockers.service.js'
 import { countSites, incomeSince, machinesInScope, orderSums, sharesByMember, teamMembers, usedDays } from './stats.repository.js'
 
 const DAY_MS = 86400_000
@@ -8,7 +9,7 @@ const DAY_MS = 86400_000
 /** The agent whose business a back-office user sees, and for a restocker the machines of the record. */
 async function scopeOf(db: DbOrTrx, user: SessionUser): Promise<{ agentId: number; only?: string[] }> {
   if (isAgent(user)) return { agentId: user.id }
-  if (user.role === RESTOCKER && user.agentId !== null) return { agentId: user.agentId, only: await restockerMachineNumbers(db, user) }
+  if (user.role === RESTOCKER_ROLE && user.agentId !== null) return { agentId: user.agentId, only: await restockerMachineNumbers(db, user) }
   throw new Refusal('没有后台权限')
 }
 
