@@ -1,9 +1,9 @@
 // What a browser journey needs: the running stack, a phone-sized chromium, and small helpers.
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { inject } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchChromium } from './chromium'
 import QRCode from 'qrcode'
 import type { DemoAccounts } from '../server/src/business/db/seed'
 
@@ -25,30 +25,16 @@ export function stack(): StackInfo {
   return inject('stack')
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found on PATH; set CHROMIUM_PATH')
-}
-
 export interface LaunchOptions {
   /** a y4m file fed to the fake camera */
   camera?: string
 }
 
 export async function launch(opts: LaunchOptions = {}): Promise<Browser> {
-  const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu', '--disable-quic', '--disable-sync']
-  if (opts.camera) {
-    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${opts.camera}`)
-  }
-  return chromium.launch({ executablePath: chromiumPath(), args, headless: true })
+  const camera = opts.camera
+    ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${opts.camera}`]
+    : []
+  return launchChromium(camera)
 }
 
 export interface PhoneOptions {

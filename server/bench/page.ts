@@ -1,7 +1,7 @@
 // The home tab's largest contentful paint in chromium at a phone's size, on a slow 4G link with a
 // four times slower CPU, next to a bare page holding the home tab's text served by the same server.
-import { execFileSync } from 'node:child_process'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchChromium } from '../../e2e/chromium.js'
 
 const RTT_MS = 562
 const DOWN_BPS = 1.44e6
@@ -17,25 +17,8 @@ export interface PaintFigures {
   documentBytes: number
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found on PATH; set CHROMIUM_PATH')
-}
-
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu', '--disable-quic', '--disable-sync'],
-  })
+  return launchChromium()
 }
 
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
