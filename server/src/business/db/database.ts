@@ -8,7 +8,7 @@ import type { TasksTable, TaskClaimsTable } from '../tasks/tasks.table.js'
 import type { BannersTable, IntroTable, PartnerApplicationsTable } from '../content/content.table.js'
 import type { ProductsTable } from '../mall/mall.table.js'
 import type { SysConfigTable } from '../sysconfig/sysconfig.table.js'
-import type { MachinesTable, SitesTable, GoodsTable, LanesTable } from '../machines/machines.table.js'
+import type { MachinesTable, SitesTable, GoodsTable, LanesTable, TableVersionsTable } from '../machines/machines.table.js'
 import type { OpeningsTable, FreeOpenClaimsTable } from '../openings/openings.table.js'
 import type { WeighingsTable } from '../weighing/weighing.table.js'
 import type { SandboxPayOrdersTable } from '../paysandbox/paysandbox.table.js'
@@ -51,6 +51,7 @@ export interface Database {
   withdrawal_requests: WithdrawalRequestsTable
   rate_limits: RateLimitsTable
   weigh_days: WeighDaysTable
+  table_versions: TableVersionsTable
 }
 
 export type Db = Kysely<Database>
