@@ -1,3 +1,5 @@
+// First: sizes the thread pool before anything can start it.
+import './threads.js'
 import fs from 'node:fs'
 import path from 'node:path'
 import { loadConfig, SettingError } from './config.js'
