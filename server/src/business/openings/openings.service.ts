@@ -97,6 +97,7 @@ function openingValues(a: OpeningAsk, machine: MachineRow, lane: Awaited<ReturnT
     machine_id: machine.id,
     machine_number: machine.machine_number,
     site_id: machine.site_id,
+    agent_id: machine.agent_id,
     counter_no: a.counterNo,
     goods_id: lane.goods_id,
     goods_name: lane.goods_name ?? '',
