@@ -6,7 +6,6 @@ import os from 'node:os'
 import path from 'node:path'
 
 const root = path.resolve(import.meta.dirname, '../..')
-const tsx = path.join(root, 'node_modules/tsx/dist/cli.mjs')
 
 export interface Running {
   port: number
@@ -49,10 +48,10 @@ function started(child: ChildProcess, ready: RegExp, what: string): Promise<void
 }
 
 /** One business server instance with its simulator, on a database file or PostgreSQL address. */
-export async function startServer(env: Record<string, string>): Promise<Running> {
+export async function startServer(env: Record<string, string>, nodeArgs: string[] = []): Promise<Running> {
   const port = await freePort()
   const devicePort = await freePort()
-  const child = spawn(process.execPath, [tsx, 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
