@@ -15,6 +15,7 @@ import { Refusal, renewSessionCookie } from './http.js'
 import { SCHEMA_KEYWORDS, validationText } from './schema.js'
 import { OutboxSmsSender, type SmsSender } from './sms.js'
 import { httpDeviceLink, type DeviceLink } from './devicelink/devicelink.js'
+import { startPage } from './startpage.js'
 
 const HASHED = /^(assets\/|workbox-[0-9a-f]+\.js)/
 const PICTURE = /\.(svg|png|jpe?g|gif|webp|ico)$/
@@ -149,6 +150,7 @@ export async function businessApp(app: FastifyInstance, opts: BuildOptions): Pro
   }
 
   if (fs.existsSync(path.join(opts.config.appDist, 'index.html'))) {
+    startPage(app, ctx)
     await app.register(fastifyStatic, {
       root: opts.config.appDist,
       prefix: '/',
