@@ -2,11 +2,15 @@ import type { ApiResponse, CallOptions } from '../App'
 import { answered } from './answers'
 import type { PageContext } from '../host/page'
 
-/** loading until the first answer; failed (with a retry) for a lost or unreadable answer. */
-export type LoadStatus = 'loading' | 'ready' | 'failed'
+/**
+ * Where a list or a figure stands: loading until the first answer, ready after one, failed (with a retry)
+ * for a lost or unreadable answer.
+ */
+export type LoadState = 'loading' | 'ready' | 'failed'
 
-export interface LoadState {
-  status: LoadStatus
+/** A load's state with the server's reason when it refused. */
+export interface LoadProgress {
+  status: LoadState
   /** the server's reason when it refused ("" otherwise) */
   refusal: string
 }
@@ -16,7 +20,7 @@ export interface LoadState {
  * undefined when it was dropped, lost or refused; `state` says which, so the screen can tell
  * "暂无…" from "could not load".
  */
-export async function loadData<T = unknown>(ctx: PageContext, opts: CallOptions, state: LoadState): Promise<T | undefined> {
+export async function loadData<T = unknown>(ctx: PageContext, opts: CallOptions, state: LoadProgress): Promise<T | undefined> {
   state.status = 'loading'
   state.refusal = ''
   let res: ApiResponse<T> | null

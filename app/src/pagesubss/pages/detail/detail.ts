@@ -1,7 +1,8 @@
 import { reactive, shallowRef } from 'vue'
 import { answered, first } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { pointsText, safeRichText, textOf, type LoadState, type ProductDetail } from '../../../mall/mall'
+import { pointsText, safeRichText, textOf, type ProductDetail } from '../../../mall/mall'
+import type { LoadState } from '../../../core/load'
 import { createMallPanel, type MallPanel } from '../../../components/purchase/mallPanel'
 
 export const detail = definePage((ctx) => {

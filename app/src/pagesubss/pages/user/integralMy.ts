@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { fixed1, yearsFromToday } from '../../../core/format'
-import { answered, first, record, records, type LoadState } from '../../../core/answers'
+import { answered, first, record, records } from '../../../core/answers'
+import type { LoadState } from '../../../core/load'
 import { definePage } from '../../../host/page'
 import { dateFilterActions, dateFilterState, filterQuery, splitTime } from '../../../components/dateFilter/dateFilter'
 

@@ -4,11 +4,10 @@ import { PHONE_ERROR, dateOf, dateText, isPhoneNumber, yearsFromToday } from '..
 import { first } from '../../../core/answers'
 import { definePage } from '../../../host/page'
 import { codeFields, codeRequester } from '../../../account/smsCode'
+import { PRIVACY_ROUTE, USER_AGREEMENT_ROUTE } from '../../../account/consent'
 
 export const UNSET = '请选择'
 export const PASSWORD_ROUTE = '/pages/authorization/logonupdate'
-export const USER_AGREEMENT_ROUTE = '/pages/authorization/userPrivacy?type=2'
-export const PRIVACY_ROUTE = '/pages/authorization/userPrivacys'
 export const CLOSING_TEXT =
   '您在使用朗屿云选相关产品与服务期间产生的账号内资产和虚拟权益将视为自动放弃，无法予以退还或退换，账号注销具有不可逆转和不可撤销性，账号一旦注销完成，将无法恢复！具体可查看相关隐私政策'
 export const BIRTHDAY_MIN = '1900-01-01'

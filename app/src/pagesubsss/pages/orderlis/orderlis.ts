@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { answered, records } from '../../../core/answers'
 import { pointsFigure } from '../../../core/format'
 import { definePage } from '../../../host/page'
-import { amountOf, ORDER_DETAILS_ROUTE, paidInPoints, textOf, totalText, type LoadState, type OrderRecord } from '../../../mall/mall'
+import { amountOf, ORDER_DETAILS_ROUTE, paidInPoints, textOf, totalText, type OrderRecord } from '../../../mall/mall'
+import type { LoadState } from '../../../core/load'
 
 /** The tabs and their list codes (an order's status plus one; 0 for all; cancelled orders have no tab). */
 export const ORDER_TABS: readonly { title: string; code: number }[] = [
