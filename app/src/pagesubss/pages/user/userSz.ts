@@ -18,7 +18,7 @@ export function sexText(sex: unknown): string {
 }
 
 /** Today's date with the year raised by ten, as the date pickers write dates. */
-export function tenYearsAhead(now: Date = new Date()): string {
+export function tenYearsAhead(now: Date): string {
   return yearsFromToday(10, now)
 }
 
@@ -57,7 +57,7 @@ export const userSz = definePage((ctx) => {
     fileName: '',
     avatarUrl: '',
     text: '无头像',
-    endDate: tenYearsAhead(),
+    endDate: tenYearsAhead(ctx.clock.today()),
     /** the number the profile was loaded with: a different one needs a code sent to it */
     storedPhone: '',
     code: '',
@@ -112,7 +112,7 @@ export const userSz = definePage((ctx) => {
     getCode: codeRequester(ctx, sms),
     /** The birthday picker's bounds and its starting date (the known birthday, else today). */
     birthdayPicker(): { min: Date; max: Date; value: string[] } {
-      const known = /^\d{4}-\d{2}-\d{2}$/.test(data.dates) ? data.dates : dateText(new Date())
+      const known = /^\d{4}-\d{2}-\d{2}$/.test(data.dates) ? data.dates : dateText(ctx.clock.today())
       return { min: dateOf(BIRTHDAY_MIN), max: dateOf(data.endDate), value: known.split('-') }
     },
     bindDateChange(date: string) {
