@@ -85,8 +85,9 @@ export const withdrawalBack = definePage((ctx) => {
           })
           .catch(() => undefined)
       }
+      // only the card's last four characters are shown, so only they are asked for
       app
-        .request<unknown>({ url: 'api/userBankInfo/getInfo', data: { userId: userId() } })
+        .request<unknown>({ url: 'api/userBankInfo/getInfo', data: { userId: userId(), part: 'tail' } })
         .then((res) => {
           if (!answered(res) || res.code !== 0) return
           const card = record<{ bankCard?: unknown }>(res.data)
