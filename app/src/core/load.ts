@@ -1,4 +1,4 @@
-import type { ApiResponse, CallOptions } from '../App'
+import type { ApiResponse, AppObject, CallOptions } from '../App'
 import { answered } from './answers'
 import type { PageContext } from '../host/page'
 
@@ -13,6 +13,36 @@ export interface LoadProgress {
   status: LoadState
   /** the server's reason when it refused ("" otherwise) */
   refusal: string
+}
+
+/**
+ * The load of a screen that shows loading, then ready or failed. `take` uses a real answer's `data` and
+ * the state turns ready; a lost or unreadable answer turns it failed (the screen offers a retry); a
+ * dropped one (the login guard takes over) leaves it loading. An answer overtaken by a later load is left.
+ */
+export function screenLoad<T>(
+  app: AppObject,
+  data: { state: LoadState },
+  call: () => CallOptions,
+  take: (answer: T | undefined) => void,
+): () => Promise<void> {
+  let asked = 0
+  return async function load() {
+    const mine = ++asked
+    data.state = 'loading'
+    try {
+      const res = await app.request<T>(call())
+      if (mine !== asked || res === null) return
+      if (!answered(res)) {
+        data.state = 'failed'
+        return
+      }
+      take(res.data)
+      data.state = 'ready'
+    } catch {
+      if (mine === asked) data.state = 'failed'
+    }
+  }
 }
 
 /**
