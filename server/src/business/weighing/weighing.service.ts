@@ -8,6 +8,7 @@ import type { WeighingRow } from './weighing.table.js'
 import {
   acknowledge, addDayPoints, findByReading, findWeighing, insertWeighing, unacknowledgedWeighings,
 } from './weighing.repository.js'
+import { metrics } from '../observe/metrics.js'
 
 export const LEDGER_WEIGH = '称重得积分'
 /**
@@ -144,6 +145,7 @@ async function creditWeighing(
         throw new Refusal(DAY_CAP_REACHED)
       }
       await creditPoints(trx, userId, points, LEDGER_WEIGH)
+      metrics.weighings.inc()
       return (await findWeighing(trx, id))!
     })
   } catch (e) {
