@@ -207,9 +207,6 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
     if (!Value.Check(fields[key], given[key])) throw refused(key, given[key], expected(fields[key]))
   }
   const config = given as ServerConfig
-  if (config.simulator && config.devicePort === config.port) {
-    throw refused('devicePort', config.devicePort, `a port other than PORT (${config.port}), where the business server listens`)
-  }
   try {
     setTimeZone(config.timeZone)
   } catch {
