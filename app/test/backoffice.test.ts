@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountPage, settle, type Recorded } from './kit'
+import { fixedClock, mountPage, settle, type Recorded } from './kit'
 import { springChannel } from '../src/core/device'
 import { agentBackstage } from '../src/pagesubss/pages/user/agentBackstage'
 import { billAmount, billKind, moneyBackstage } from '../src/pagesubss/pages/user/moneyBackstage'
@@ -99,9 +99,7 @@ describe('dashboard', () => {
 
 describe('agent wallet', () => {
   it('offers ten years either side of today and sends the direction as the query asks', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2024, 2, 5, 10))
-    const m = mountPage(moneyBackstage, { token: 5 })
+    const m = mountPage(moneyBackstage, { token: 5, clock: fixedClock(new Date(2024, 2, 5, 10)) })
     expect([m.page.data.startDate, m.page.data.endDate]).toEqual(['2014-03-05', '2034-03-05'])
     m.page.search()
     expect(m.server.last('api/shareMoney/selectProxyWalletInfo')?.params).toEqual({ userId: '5', beginTime: '', finishTime: '', flag: '' })

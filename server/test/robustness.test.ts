@@ -61,7 +61,7 @@ const routes: [Method, string, string[]][] = [
   ['GET', '/api/integral/selectUserAssignment', ['userId']],
   ['GET', '/api/integral/selectUserIntegralType', ['userId']],
   ['GET', '/api/integral/selectUserAssignmentInfo', ['userId', 'beginTime', 'finishTime', 'flag']],
-  ['GET', '/api/userBankInfo/getInfo', ['userId']],
+  ['GET', '/api/userBankInfo/getInfo', ['userId', 'part']],
   ['POST', '/api/userBankInfo/add', ['userId', 'realName', 'idCard', 'bankName', 'bankCard', 'bankAddress', 'openBank', 'phone']],
   ['POST', '/api/userBankInfo/update', ['userId', 'id', 'realName', 'idCard', 'bankName', 'bankCard', 'bankAddress', 'openBank', 'phone']],
   ['GET', '/api/userBankInfo/proxyWithdrawal', ['userId', 'amount', 'requestKey']],

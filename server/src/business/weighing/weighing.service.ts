@@ -9,6 +9,7 @@ import type { ScaleHoldRow, WeighingRow } from './weighing.table.js'
 import {
   acknowledge, addDayPoints, findByReading, findWeighing, insertWeighing, liveHold, releaseHold, renewHold, takeHold, unacknowledgedWeighings,
 } from './weighing.repository.js'
+import { metrics } from '../observe/metrics.js'
 
 export const LEDGER_WEIGH = '称重得积分'
 /**
@@ -201,6 +202,7 @@ async function creditWeighing(
         throw new Refusal(DAY_CAP_REACHED)
       }
       await creditPoints(trx, userId, points, LEDGER_WEIGH)
+      metrics.weighings.inc()
       return (await findWeighing(trx, id))!
     })
   } catch (e) {

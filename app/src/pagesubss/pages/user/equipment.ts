@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
 import { answered, record, records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { ask, isZero, machineNumbersOf, RESTOCKER, type AgentRecord, type MachineRecord, type RepRecord } from '../../../backoffice/backoffice'
+import { ask, DEVICE_FORM_ROUTE, isZero, machineNumbersOf, RESTOCKER, type AgentRecord, type MachineRecord, type RepRecord } from '../../../backoffice/backoffice'
 
 export const LANES_ROUTE = '/pagesubss/pages/user/equipmentCargoLane'
-export const DEVICE_FORM_ROUTE = '/pagesubss/pages/user/equipmentAdd'
 export const BIND_ROUTE = '/pagesubss/pages/user/bindequipment'
 
 export const equipment = definePage((ctx) => {
