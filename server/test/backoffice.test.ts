@@ -88,6 +88,17 @@ describe('agent A acting on agent B', () => {
     expect(lane).toMatchObject({ goods_id: null, stock: 0 })
   })
 
+  it("cannot put B's goods into its own lane, nor can its restocker", async () => {
+    const bGoods = (await s.db.insertInto('goods').values({ name: 'B的饮料', price_fen: 300, integral: 30000, agent_id: bId, created_at: nowText() }).returning('id').executeTakeFirstOrThrow()).id
+    const laneOf = () => s.db.selectFrom('lanes').select(['goods_id', 'stock']).where('machine_id', '=', ly1).where('counter_no', '=', 6).executeTakeFirstOrThrow()
+    const before = await laneOf()
+    for (const h of [A, R]) {
+      expect(await get(s, '/api/pointManager/updateGoodsInCounter', { machineId: ly1, counterNo: 6, goodsId: bGoods, stock: 7 }, h)).toMatchObject({ code: 500, msg: '商品不存在' })
+    }
+    expect(await laneOf()).toEqual(before)
+    expect((await get<{ id: number }[]>(s, '/api/pointManager/findGoods', {}, A)).data.map((g) => g.id)).not.toContain(bGoods)
+  })
+
   it("cannot read B's restockers, and a restocker only their own record", async () => {
     await s.db.insertInto('rep_people').values({ agent_id: bId, phone: '13900000003', created_at: nowText() }).execute()
     expect((await get(s, '/api/pointManager/selectRepPeopleByPhone', { phone: '13900000003' }, A)).data).toBeNull()
