@@ -384,7 +384,7 @@ describe('refund of an opening whose lane did not turn', () => {
     ['closed', '该订单未支付'],
   ] as const)('refuses an opening already %s, and gives nothing back', async (status, msg) => {
     const opened = await openPoints(consumer, await ask(s.demo.consumer.id, 'LY0001', 1))
-    const openingId = opened.data.openingId
+    const openingId = Number(opened.data.openingId)
     await s.db.updateTable('openings').set({ status }).where('id', '=', openingId).execute()
     const [before, stock] = [await points(s.demo.consumer.id), (await lane('LY0001', 1)).stock]
     expect(await refund(consumer, { userId: s.demo.consumer.id, openingId })).toMatchObject({ code: 500, msg })
