@@ -37,6 +37,8 @@ const routes: [Method, string, string[]][] = [
   ['POST', '/api/pay/notify', ['sign', 'return_code', 'result_code', 'appid', 'mch_id', 'out_trade_no', 'total_fee']],
   ['GET', '/api/integralAndAssignment/addAssignment', ['userId', 'assignmentName', 'assignmentType', 'num']],
   ['POST', '/api/record/add', ['userId', 'machineNumber', 'weight']],
+  ['POST', '/api/record/holdScale', ['userId', 'machineNumber']],
+  ['GET', '/api/record/releaseScale', ['userId', 'machineNumber']],
   ['GET', '/sandbox-pay/order', ['prepayid']],
   ['POST', '/sandbox-pay/pay', ['appid', 'partnerid', 'prepayid', 'timestamp', 'noncestr', 'package', 'signtype', 'sign']],
   ['POST', '/sandbox-pay/cancel', ['prepayid']],
