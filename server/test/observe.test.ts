@@ -1,6 +1,11 @@
 import net, { type AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
+import { Writable } from 'node:stream'
+import Fastify from 'fastify'
 import { get, makeServer, post, signedIn, type TestServer } from './kit.js'
+import { businessApp } from '../src/business/app.js'
+import { SCHEMA_KEYWORDS } from '../src/business/schema.js'
+import { loggerOptions, requestId } from '../src/business/observe/observe.js'
 
 let s: TestServer | undefined
 afterEach(async () => {
@@ -128,5 +133,25 @@ describe('metrics', () => {
     for (const [headers, status] of cases) {
       expect((await t.app.inject({ method: 'GET', url: '/metrics', headers })).statusCode, JSON.stringify(headers)).toBe(status)
     }
+  })
+})
+
+describe('request log', () => {
+  it('is JSON lines with the request id, the path and the status, and never a query string or header', async () => {
+    const t = await server()
+    const lines: string[] = []
+    const stream = new Writable({ write(chunk, _enc, done) { lines.push(...String(chunk).trim().split('\n')); done() } })
+    // the app's own logger options and request ids, written to a stream the test reads
+    const app = Fastify({ logger: { ...(loggerOptions as object), stream }, genReqId: requestId, ajv: { customOptions: { keywords: SCHEMA_KEYWORDS } } })
+    await businessApp(app, { db: t.db, config: t.config })
+    const phone = t.demo.consumer.phone
+    await app.inject({ method: 'GET', url: `/api/user/userLogin?userPhone=${phone}&userPassword=langyu123`, headers: { 'x-request-id': 'edge-7', token: '12345' } })
+    await app.close()
+    const logged = lines.map((l) => JSON.parse(l) as { reqId?: string; req?: unknown; res?: unknown })
+    expect(logged.filter((l) => l.reqId === 'edge-7').map((l) => l.req ?? l.res)).toEqual([
+      { method: 'GET', path: '/api/user/userLogin' },
+      { statusCode: 200 },
+    ])
+    for (const secret of ['langyu123', phone, '12345', 'userPassword']) expect(lines.join('\n')).not.toContain(secret)
   })
 })
