@@ -92,6 +92,7 @@ describe('metrics', () => {
       userId: user, machineNumber: 'LY0001', counterNo: 1, goodsId: lane.goods_id, integral: 0, money: 0, type: 1,
     }, h)
     expect(opened.code).toBe(0)
+    expect((await post(t, '/api/record/holdScale', { machineNumber: 'LY0001', userId: user }, h)).code).toBe(0)
     t.device.setWeight('LY0001', 500)
     expect((await weigh()).code).toBe(0)
     // the same reading again is answered with the first weighing, not counted twice
@@ -110,7 +111,7 @@ describe('metrics', () => {
       const t = await server({ deviceServiceUrl: `http://127.0.0.1:${port}/`, deviceTimeoutMs: 100 })
       const before = await series(t, 'langyu_device_link_timeouts_total')
       const h = await signedIn(t, t.demo.consumer.id)
-      expect((await post(t, '/api/record/add', { weight: 500, integral: 100, userId: t.demo.consumer.id, machineNumber: 'LY0001' }, h)).code).toBe(500)
+      expect((await post(t, '/api/record/holdScale', { machineNumber: 'LY0001', userId: t.demo.consumer.id }, h)).code).toBe(500)
       expect(await series(t, 'langyu_device_link_timeouts_total')).toBe(before + 1)
       expect((await t.app.inject({ method: 'GET', url: '/readyz' })).json()).toMatchObject({ deviceService: { state: 'down' } })
     } finally {
