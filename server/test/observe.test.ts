@@ -73,13 +73,14 @@ describe('metrics', () => {
     expect(text).toContain('langyu_process_resident_memory_bytes')
   })
 
-  it('counts openings, weighings and the device link failures the server met', async () => {
+  it('counts openings, refunds, weighings and the device link failures the server met, each once', async () => {
     const t = await server()
     const user = t.demo.consumer.id
     const h = await signedIn(t, user)
     await t.db.updateTable('users').set({ points: 1_000_000 }).where('id', '=', user).execute()
     const counts = async () => ({
       points: await series(t, 'langyu_openings_total{pay="points"}'),
+      refunds: await series(t, 'langyu_refunds_total{by="client"}'),
       weighings: await series(t, 'langyu_weighings_total'),
       errors: await series(t, 'langyu_device_link_errors_total'),
     })
@@ -92,6 +93,10 @@ describe('metrics', () => {
       userId: user, machineNumber: 'LY0001', counterNo: 1, goodsId: lane.goods_id, integral: 0, money: 0, type: 1,
     }, h)
     expect(opened.code).toBe(0)
+    // the lane never turned: the person asks for the points back
+    const refund = () => get(t, '/api/openCounter/refundOpenCounter', { userId: user, openingId: opened.data.openingId }, h)
+    expect((await refund()).code).toBe(0)
+    expect((await refund()).code).toBe(500)
     expect((await post(t, '/api/record/holdScale', { machineNumber: 'LY0001', userId: user }, h)).code).toBe(0)
     t.device.setWeight('LY0001', 500)
     expect((await weigh()).code).toBe(0)
@@ -99,7 +104,9 @@ describe('metrics', () => {
     expect((await weigh()).code).toBe(0)
     t.device.setMode({ mode: 'offline', delayMs: 0, noWeightRow: false })
     expect((await weigh()).code).toBe(500)
-    expect(await counts()).toEqual({ points: before.points + 1, weighings: before.weighings + 1, errors: before.errors + 1 })
+    expect(await counts()).toEqual({
+      points: before.points + 1, refunds: before.refunds + 1, weighings: before.weighings + 1, errors: before.errors + 1,
+    })
   })
 
   it('counts a device service that does not answer in time as a time-out', async () => {
