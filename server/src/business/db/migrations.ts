@@ -13,6 +13,8 @@ import { agentsMigration } from '../agents/agents.migration.js'
 import { bankCardsMigration } from '../wallet/bankcards.migration.js'
 import { deviceSettleMigration } from '../devicelink/devicelink.migration.js'
 import { sitesMigration } from '../sites/sites.migration.js'
+import { addressesMigration } from '../addresses/addresses.migration.js'
+import { payoutMigration } from '../wallet/payout.migration.js'
 
 /** Applied in key order; a feature adds its own entry with the next number. */
 const migrations: Record<string, Migration> = {
@@ -29,6 +31,8 @@ const migrations: Record<string, Migration> = {
   '070_agents': agentsMigration,
   '080_bankcards': bankCardsMigration,
   '090_sites_cell': sitesMigration,
+  '100_addresses': addressesMigration,
+  '101_withdrawal_payout': payoutMigration,
 }
 
 class StaticProvider implements MigrationProvider {

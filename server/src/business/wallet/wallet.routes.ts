@@ -3,6 +3,7 @@ import { need, ok, Refusal, requireUser } from '../http.js'
 import { PHONE_FORM } from '../users/users.service.js'
 import { Int, OptText, Params, Type, typed, UserParam, type Static } from '../schema.js'
 import { addCard, cardOf, changeCard, withdraw, type BankCardInput } from './wallet.service.js'
+import { payDue, payoutProvider } from './payout.js'
 
 // Optional in the schema and required by the handler, so a call without a session is told so first.
 const field = (label: string) => Type.Optional(Type.String({ label, maxLength: 64 }))
@@ -30,7 +31,8 @@ function cardInput(p: Static<typeof AddCard>): BankCardInput {
   return card
 }
 
-export const walletRoutes: Feature = (plain, { db, config, sessionMs }) => {
+export const walletRoutes: Feature = (plain, { db, config, sessionMs, clock }) => {
+  const payout = payoutProvider(config)
   const app = typed(plain)
 
   // The whole numbers go only to the card's owner: the session must be theirs.
@@ -54,7 +56,9 @@ export const walletRoutes: Feature = (plain, { db, config, sessionMs }) => {
 
   app.get('/api/userBankInfo/proxyWithdrawal', { schema: { querystring: Params({ userId: UserParam, amount: OptText('提现金额'), requestKey: OptText() }) } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
-    await withdraw(db, config, u, need(req.query as Record<string, string>, 'amount', '提现金额'), req.query.requestKey?.slice(0, 64) || undefined)
+    await withdraw(db, config, clock, u, need(req.query as Record<string, string>, 'amount', '提现金额'), req.query.requestKey?.slice(0, 64) || undefined)
+    // due at once (the demo's setting): it arrives before the answer
+    await payDue(db, clock, payout, u.id)
     return ok(null, '提现申请已提交')
   })
 }
