@@ -15,7 +15,7 @@ export const agentRoutes: Feature = (plain, { db, sessionMs, clock, config }) =>
 
   app.get('/api/shareMoney/selectProxyByUserId', { schema: { querystring: Params({ userId: UserParam, machineNumber: OptText('设备编号') }) } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
-    return ok(await agentRecord(db, u, req.query.machineNumber?.trim()))
+    return ok(await agentRecord(db, u, req.query.machineNumber?.trim(), new Date(clock())))
   })
 
   app.get('/api/shareMoney/selectProxyWalletByUserId', { schema: { querystring: Params({ userId: UserParam }) } }, async (req) => {

@@ -15,6 +15,7 @@ import { deviceSettleMigration } from '../devicelink/devicelink.migration.js'
 import { sitesMigration } from '../sites/sites.migration.js'
 import { addressesMigration } from '../addresses/addresses.migration.js'
 import { payoutMigration } from '../wallet/payout.migration.js'
+import { saleOwnerMigration } from '../openings/saleowner.migration.js'
 
 /** Applied in key order; a feature adds its own entry with the next number. */
 const migrations: Record<string, Migration> = {
@@ -31,8 +32,9 @@ const migrations: Record<string, Migration> = {
   '070_agents': agentsMigration,
   '080_bankcards': bankCardsMigration,
   '090_sites_cell': sitesMigration,
-  '100_addresses': addressesMigration,
-  '101_withdrawal_payout': payoutMigration,
+  '100_sale_owner': saleOwnerMigration,
+  '105_addresses': addressesMigration,
+  '106_withdrawal_payout': payoutMigration,
 }
 
 class StaticProvider implements MigrationProvider {
@@ -41,9 +43,10 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Db): Promise<void> {
+/** Brings the tables up to date, or (for a test of a migration) up to the one named. */
+export async function migrate(db: Db, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: new StaticProvider() })
-  const { error, results } = await migrator.migrateToLatest()
+  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
 }

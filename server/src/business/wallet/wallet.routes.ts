@@ -56,7 +56,7 @@ export const walletRoutes: Feature = (plain, { db, config, sessionMs, clock }) =
 
   app.get('/api/userBankInfo/proxyWithdrawal', { schema: { querystring: Params({ userId: UserParam, amount: OptText('提现金额'), requestKey: OptText() }) } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
-    await withdraw(db, config, clock, u, need(req.query as Record<string, string>, 'amount', '提现金额'), req.query.requestKey?.slice(0, 64) || undefined)
+    await withdraw(db, config, u, need(req.query as Record<string, string>, 'amount', '提现金额'), req.query.requestKey?.slice(0, 64) || undefined, new Date(clock()))
     // due at once (the demo's setting): it arrives before the answer
     await payDue(db, clock, payout, u.id)
     return ok(null, '提现申请已提交')
