@@ -178,6 +178,11 @@ export const payment = definePage((ctx) => {
     specName: (line: OrderLine) => textOf(line.name) || '规格',
     unitPoints: (line: OrderLine) => '积分：' + pointsFigure(amountOf(line.money)),
     totalFigure: () => pointsFigure(data.payment),
+    /** The freight in points, counted once in the total; "" when there is none. */
+    freightFigure(): string {
+      const fee = amountOf(data.goods[0]?.expressFee)
+      return fee > 0 ? pointsFigure(fee) : ''
+    },
     /** "提交" */
     submit() {
       data.groupingAddstate = true
