@@ -672,7 +672,7 @@ describe('profile', () => {
       expect(m.server.calls('api/user/updateUserInfo')).toEqual([])
       m.page.getCode()
       await settle()
-      expect(m.server.last('api/user/getCode')?.params).toEqual({ userPhone: '13700000000' })
+      expect(m.server.last('api/user/getCode')?.params).toEqual({ userPhone: '13700000000', purpose: 'changePhone' })
       expect(m.page.sms.QzyzmStare).toBe(true)
       m.page.data.code = '123456'
       m.page.formSubmit()
@@ -682,6 +682,15 @@ describe('profile', () => {
       expect(m.page.phoneChanged()).toBe(false)
       m.unload()
       vi.useRealTimers()
+    })
+
+    it('a number another account uses gets no code: the refusal shows at once and no countdown starts', async () => {
+      const m = open()
+      m.server.on('api/user/getCode', { code: 500, msg: '该手机号已被使用' })
+      await settle()
+      m.page.data.form.userPhone = '13700000000'
+      await m.page.getCode()
+      expect([m.platform.modals.map((x) => x.content), m.page.sms.QzyzmStare]).toEqual([['该手机号已被使用'], false])
     })
 
     it('a refused code keeps the row and says why', async () => {

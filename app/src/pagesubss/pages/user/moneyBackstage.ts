@@ -13,6 +13,10 @@ export interface AgentBill {
   integralNum?: number | string | null
   flag?: number | string
   money?: number | string | null
+  /** a withdrawal's fee, what reached the card, and 0 under way / 1 arrived */
+  fee?: number | string | null
+  arrive?: number | string | null
+  state?: number | string | null
   [key: string]: unknown
 }
 
@@ -23,6 +27,10 @@ export interface BillLine {
   integralNum?: number | string | null
   flag?: number | string
   money?: number | string | null
+  /** a withdrawal's fee, what reached the card, and 0 under way / 1 arrived */
+  fee?: number | string | null
+  arrive?: number | string | null
+  state?: number | string | null
   [key: string]: unknown
 }
 

@@ -112,7 +112,7 @@ export const userSz = definePage((ctx) => {
     sms,
     phoneChanged,
     /** The code label's tap: a code to the number as edited. */
-    getCode: codeRequester(ctx, sms),
+    getCode: codeRequester(ctx, sms, { purpose: 'changePhone' }),
     /** The birthday picker's bounds and its starting date (the known birthday, else today). */
     birthdayPicker(): { min: Date; max: Date; value: string[] } {
       const known = /^\d{4}-\d{2}-\d{2}$/.test(data.dates) ? data.dates : dateText(new Date())
