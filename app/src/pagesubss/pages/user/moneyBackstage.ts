@@ -77,7 +77,7 @@ export const moneyBackstage = definePage((ctx) => {
     wallet: 0 as number | string,
     waitWithdrawn: 0 as number | string,
     withdrawn: 0 as number | string,
-    ...dateFilterState(),
+    ...dateFilterState(ctx.clock.today()),
     /** the bills: loading until the first answer; failed when it did not come back as an answer */
     state: 'loading' as 'loading' | 'ready' | 'failed',
     /** the balance and its sums: while loading no figure is drawn, so no 0 stands for a balance not yet known */
@@ -145,7 +145,7 @@ export const moneyBackstage = definePage((ctx) => {
       app.signIn()
       if (app.hasToken()) ctx.nav.open(WITHDRAWAL_ROUTE)
     },
-    ...dateFilterActions(data),
+    ...dateFilterActions(data, ctx.clock),
     headerPic: app.settings.deviceServiceUrl + 'api/image/loadProductImage/?fn=moneyback.svg',
     billKind,
     billAmount,

@@ -4,11 +4,10 @@ import { PHONE_ERROR, dateOf, dateText, isPhoneNumber, yearsFromToday } from '..
 import { first } from '../../../core/answers'
 import { definePage } from '../../../host/page'
 import { codeFields, codeRequester } from '../../../account/smsCode'
+import { PRIVACY_ROUTE, USER_AGREEMENT_ROUTE } from '../../../account/consent'
 
 export const UNSET = '请选择'
 export const PASSWORD_ROUTE = '/pages/authorization/logonupdate'
-export const USER_AGREEMENT_ROUTE = '/pages/authorization/userPrivacy?type=2'
-export const PRIVACY_ROUTE = '/pages/authorization/userPrivacys'
 export const CLOSED = '账号已注销'
 export const CLOSING_FAILED = '注销失败，请稍后再试'
 export const CLOSING_TEXT =
@@ -21,7 +20,7 @@ export function sexText(sex: unknown): string {
 }
 
 /** Today's date with the year raised by ten, as the date pickers write dates. */
-export function tenYearsAhead(now: Date = new Date()): string {
+export function tenYearsAhead(now: Date): string {
   return yearsFromToday(10, now)
 }
 
@@ -60,7 +59,7 @@ export const userSz = definePage((ctx) => {
     fileName: '',
     avatarUrl: '',
     text: '无头像',
-    endDate: tenYearsAhead(),
+    endDate: tenYearsAhead(ctx.clock.today()),
     /** the number the profile was loaded with: a different one needs a code sent to it */
     storedPhone: '',
     code: '',
@@ -115,7 +114,7 @@ export const userSz = definePage((ctx) => {
     getCode: codeRequester(ctx, sms, { purpose: 'changePhone' }),
     /** The birthday picker's bounds and its starting date (the known birthday, else today). */
     birthdayPicker(): { min: Date; max: Date; value: string[] } {
-      const known = /^\d{4}-\d{2}-\d{2}$/.test(data.dates) ? data.dates : dateText(new Date())
+      const known = /^\d{4}-\d{2}-\d{2}$/.test(data.dates) ? data.dates : dateText(ctx.clock.today())
       return { min: dateOf(BIRTHDAY_MIN), max: dateOf(data.endDate), value: known.split('-') }
     },
     bindDateChange(date: string) {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { ADDRESS_CHOSEN, ADDRESS_EDIT_ROUTE, addressLine, loadAddresses, receiverTitle, type AddressRecord } from '../../../address/address'
-import { answered, type LoadState } from '../../../core/answers'
+import { answered } from '../../../core/answers'
+import type { LoadState } from '../../../core/load'
 import { definePage } from '../../../host/page'
 
 export const DELETE_ASK = '确定删除该收货地址？'
