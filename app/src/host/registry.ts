@@ -56,6 +56,8 @@ export const routes: readonly RouteRecord[] = [
   r('pagesubss/pages/user/pointPositionAdd', '添加点位', 'system'),
   r('pagesubss/pages/user/integralMy', '', 'own'),
   r('pagesubss/pages/user/userSz', '用户信息', 'system'),
+  r('pagesubsss/pages/address/addressList', '收货地址', 'system'),
+  r('pagesubsss/pages/address/addressEdit', '编辑收货地址', 'system'),
 ]
 
 const byRoute = new Map(routes.map((rec) => [rec.route, rec]))

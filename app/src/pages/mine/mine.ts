@@ -1,3 +1,4 @@
+import { ADDRESS_LIST_ROUTE } from '../../address/address'
 import { reactive } from 'vue'
 import { LOGIN_ROUTE } from '../../App'
 import { fixed1 } from '../../core/format'
@@ -106,6 +107,10 @@ export const mine = definePage((ctx) => {
     },
     orders(status: string) {
       if (guarded()) ctx.nav.open(ORDERS_ROUTE + '?status=' + status)
+    },
+    /** the delivery addresses the mall's goods are sent to */
+    address() {
+      if (guarded()) ctx.nav.open(ADDRESS_LIST_ROUTE)
     },
     partner() {
       ctx.nav.open(PARTNER_ROUTE)

@@ -19,6 +19,7 @@ import type { ShareRulesTable } from '../agents/agents.table.js'
 import type { BankCardsTable, WithdrawalRequestsTable } from '../wallet/bankcards.table.js'
 import type { RateLimitsTable } from '../ratelimit.js'
 import type { ScaleHoldsTable, WeighDaysTable } from '../weighing/weighing.table.js'
+import type { AddressesTable } from '../addresses/addresses.table.js'
 
 /** Every table of the business server. Features add their tables here. */
 export interface Database {
@@ -52,6 +53,7 @@ export interface Database {
   rate_limits: RateLimitsTable
   weigh_days: WeighDaysTable
   scale_holds: ScaleHoldsTable
+  addresses: AddressesTable
 }
 
 export type Db = Kysely<Database>

@@ -13,6 +13,8 @@ import { agentsMigration } from '../agents/agents.migration.js'
 import { bankCardsMigration } from '../wallet/bankcards.migration.js'
 import { deviceSettleMigration } from '../devicelink/devicelink.migration.js'
 import { sitesMigration } from '../sites/sites.migration.js'
+import { addressesMigration } from '../addresses/addresses.migration.js'
+import { payoutMigration } from '../wallet/payout.migration.js'
 import { saleOwnerMigration } from '../openings/saleowner.migration.js'
 import { scaleHoldMigration } from '../weighing/scalehold.migration.js'
 
@@ -33,6 +35,8 @@ const migrations: Record<string, Migration> = {
   '090_sites_cell': sitesMigration,
   '100_sale_owner': saleOwnerMigration,
   '101_scale_holds': scaleHoldMigration,
+  '105_addresses': addressesMigration,
+  '106_withdrawal_payout': payoutMigration,
 }
 
 class StaticProvider implements MigrationProvider {

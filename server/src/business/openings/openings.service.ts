@@ -4,7 +4,7 @@ import { nowText, type Db, type DbOrTrx } from '../db/database.js'
 import { Refusal } from '../http.js'
 import { findMachine, laneWithGoods } from '../machines/machines.repository.js'
 import { DeviceUnreachable, laneTurned, type DeviceLink } from '../devicelink/devicelink.js'
-import { activeMachine, type MachineRow } from '../machines/machines.service.js'
+import { activeMachine, NO_LANE_TO_TURN, sellsGoods, type MachineRow } from '../machines/machines.service.js'
 import { creditPoints, debitPoints } from '../points/points.service.js'
 import { creditOpeningShare } from '../agents/agents.service.js'
 import { PAY_NOTIFY_PATH, type PayProvider } from './payprovider.js'
@@ -29,12 +29,9 @@ export const LEDGER_REFUND = '开柜退还'
 export const LEDGER_SETTLE = '开柜未出货退还'
 
 export const DEVICE_OFFLINE = '设备离线，请稍后再试'
-export const NO_LANE_TO_TURN = '该设备不支持开柜'
+export { NO_LANE_TO_TURN }
 export const LANE_TURNED = '柜门已打开，不能退还'
 export const CANNOT_CONFIRM = '无法确认柜门状态，请联系客服'
-
-/** Machine types whose lanes the app turns: 1 spring cabinet, 3 vending machine. */
-const OPENABLE_TYPES = new Set([1, 3])
 
 export interface OpeningAsk {
   userId: number
@@ -60,7 +57,7 @@ function isUniqueViolation(e: unknown): boolean {
 async function laneFor(db: DbOrTrx, config: ServerConfig, a: OpeningAsk) {
   const machine = await activeMachine(db, a.machineNumber)
   // The special machine hands its goods over without a lane; every other machine must have lanes to turn.
-  if (!isSpecial(config, machine) && !OPENABLE_TYPES.has(machine.type)) throw new Refusal(NO_LANE_TO_TURN)
+  if (!sellsGoods(config.specialMachineNumber, machine)) throw new Refusal(NO_LANE_TO_TURN)
   const lane = await laneWithGoods(db, machine.id, a.counterNo)
   if (!lane) throw new Refusal('货道不存在')
   if (lane.goods_id === null) throw new Refusal('该货道没有商品')
