@@ -19,6 +19,7 @@ import type { ShareRulesTable } from '../agents/agents.table.js'
 import type { BankCardsTable, WithdrawalRequestsTable } from '../wallet/bankcards.table.js'
 import type { RateLimitsTable } from '../ratelimit.js'
 import type { WeighDaysTable } from '../weighing/weighing.table.js'
+import type { ProblemReportsTable, ReportPhotosTable } from '../reports/reports.table.js'
 
 /** Every table of the business server. Features add their tables here. */
 export interface Database {
@@ -51,6 +52,8 @@ export interface Database {
   withdrawal_requests: WithdrawalRequestsTable
   rate_limits: RateLimitsTable
   weigh_days: WeighDaysTable
+  problem_reports: ProblemReportsTable
+  report_photos: ReportPhotosTable
 }
 
 export type Db = Kysely<Database>
