@@ -102,7 +102,7 @@ describe('receipts', () => {
     await s.db.deleteFrom('orders').where('user_id', '=', userId).execute()
     await s.db.insertInto('weighings').values({ user_id: userId, machine_id: machine.id, machine_number: 'LY0001', weight: 1520, points: 30400, idem_key: null, reading_id: 'r1', ...at(now - 2 * DAY) }).execute()
     await s.db.insertInto('orders').values({
-      order_no: 'T1', user_id: userId, product_id: product.id, order_name: '帆布袋', price_fen: 1999, num: 1, express_fee_fen: 0, payment_type: 1, points: 199900,
+      order_no: 'T1', user_id: userId, product_id: product.id, order_name: '帆布袋', product_pic: 'bag.svg', spec_name: '颜色', chosen_option: '白', price_fen: 1999, num: 1, express_fee_fen: 0, payment_type: 1, points: 199900,
       status: 1, idem_key: null, ...at(now - DAY),
     }).execute()
     const openingId = await buy(2, { stuck: false })

@@ -25,7 +25,7 @@ export async function oneOpening(db: DbOrTrx, id: number) {
     .leftJoin('machines', 'machines.id', 'openings.machine_id')
     .leftJoin('sites', 'sites.id', 'openings.site_id')
     .selectAll('openings')
-    .select(['machines.name as machine_name', 'machines.type as machine_type', 'machines.agent_id as machine_agent_id', 'sites.name as site_name', 'sites.address as site_address'])
+    .select(['machines.name as machine_name', 'machines.type as machine_type', 'sites.name as site_name', 'sites.address as site_address'])
     .where('openings.id', '=', id)
     .executeTakeFirst()
 }
@@ -33,13 +33,12 @@ export async function oneOpening(db: DbOrTrx, id: number) {
 export type OpeningReceiptRow = NonNullable<Awaited<ReturnType<typeof oneOpening>>>
 
 function weighingQuery(db: DbOrTrx) {
-  // A weighing keeps no site of its own: the machine's site stands for it.
   return db
     .selectFrom('weighings')
     .leftJoin('machines', 'machines.id', 'weighings.machine_id')
-    .leftJoin('sites', 'sites.id', 'machines.site_id')
+    .leftJoin('sites', 'sites.id', 'weighings.site_id')
     .selectAll('weighings')
-    .select(['machines.name as machine_name', 'machines.agent_id as machine_agent_id', 'machines.site_id as site_id', 'sites.name as site_name', 'sites.address as site_address'])
+    .select(['machines.name as machine_name', 'sites.name as site_name', 'sites.address as site_address'])
 }
 
 export async function userWeighings(db: DbOrTrx, userId: number, limit = RECEIPT_LIMIT) {

@@ -93,7 +93,7 @@ function within(config: ServerConfig, nowMs: number, createdMs: number): boolean
   return nowMs - createdMs <= config.reportWindowDays * DAY_MS
 }
 
-function openingReceipt(o: Omit<OpeningReceiptRow, 'machine_agent_id'>, report: ReportRow | undefined, config: ServerConfig, nowMs: number) {
+function openingReceipt(o: OpeningReceiptRow, report: ReportRow | undefined, config: ServerConfig, nowMs: number) {
   return {
     kind: 'opening' as ReceiptKind,
     id: o.id,
@@ -119,7 +119,7 @@ function openingReceipt(o: Omit<OpeningReceiptRow, 'machine_agent_id'>, report: 
 
 export type Receipt = ReturnType<typeof openingReceipt>
 
-function weighingReceipt(w: Omit<WeighingReceiptRow, 'machine_agent_id' | 'site_id'>, report: ReportRow | undefined, config: ServerConfig, nowMs: number): Receipt {
+function weighingReceipt(w: WeighingReceiptRow, report: ReportRow | undefined, config: ServerConfig, nowMs: number): Receipt {
   return {
     kind: 'weighing',
     id: w.id,
@@ -206,7 +206,8 @@ async function transaction(deps: ReportDeps, kind: string, id: number): Promise<
     const o = await oneOpening(db, id)
     if (!o) return undefined
     const report = await reportOn(db, 'opening', id)
-    const agentId = o.machine_agent_id
+    // The agent the sale belonged to when it happened answers for it, even after the machine moved.
+    const agentId = o.agent_id
     return {
       receipt: openingReceipt(o, report, config, nowMs), userId: o.user_id, machineId: o.machine_id, machineNumber: o.machine_number,
       machineType: o.machine_type, counterNo: o.counter_no, agentId, siteId: o.site_id, createdMs: Number(o.created_ms),
@@ -217,7 +218,7 @@ async function transaction(deps: ReportDeps, kind: string, id: number): Promise<
     const w = await oneWeighing(db, id)
     if (!w) return undefined
     const report = await reportOn(db, 'weighing', id)
-    const agentId = w.machine_agent_id
+    const agentId = w.agent_id
     return {
       receipt: weighingReceipt(w, report, config, nowMs), userId: w.user_id, machineId: w.machine_id, machineNumber: w.machine_number,
       machineType: null, counterNo: null, agentId, siteId: w.site_id, createdMs: Number(w.created_ms),
