@@ -160,7 +160,8 @@ function orderReceipt(o: OrderRow): Receipt {
     createTime: wireTime(o.created_at),
     payType: points ? 'points' : 'payment',
     payText: points ? '积分兑换' : '微信支付',
-    integral: points ? pointsToWire(o.points) : 0,
+    // As the order screens count it: one point per fen of the order's total, whether or not paid yet.
+    integral: points ? o.price_fen * o.num + o.express_fee_fen : 0,
     amount: points ? 0 : fenToYuan(o.price_fen * o.num + o.express_fee_fen),
     weight: null,
     state: `order_${o.status}`,
