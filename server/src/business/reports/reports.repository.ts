@@ -5,29 +5,21 @@ import type { ProblemReportsTable, ReportRow, ReportStatus } from './reports.tab
 // The receipt lists read at most this many of each kind; the newest come first.
 export const RECEIPT_LIMIT = 300
 
-export async function userOpenings(db: DbOrTrx, userId: number, limit = RECEIPT_LIMIT) {
+function openingQuery(db: DbOrTrx) {
   return db
     .selectFrom('openings')
     .leftJoin('machines', 'machines.id', 'openings.machine_id')
     .leftJoin('sites', 'sites.id', 'openings.site_id')
     .selectAll('openings')
     .select(['machines.name as machine_name', 'machines.type as machine_type', 'sites.name as site_name', 'sites.address as site_address'])
-    .where('openings.user_id', '=', userId)
-    .orderBy('openings.created_ms', 'desc')
-    .orderBy('openings.id', 'desc')
-    .limit(limit)
-    .execute()
+}
+
+export async function userOpenings(db: DbOrTrx, userId: number, limit = RECEIPT_LIMIT) {
+  return openingQuery(db).where('openings.user_id', '=', userId).orderBy('openings.created_ms', 'desc').orderBy('openings.id', 'desc').limit(limit).execute()
 }
 
 export async function oneOpening(db: DbOrTrx, id: number) {
-  return db
-    .selectFrom('openings')
-    .leftJoin('machines', 'machines.id', 'openings.machine_id')
-    .leftJoin('sites', 'sites.id', 'openings.site_id')
-    .selectAll('openings')
-    .select(['machines.name as machine_name', 'machines.type as machine_type', 'sites.name as site_name', 'sites.address as site_address'])
-    .where('openings.id', '=', id)
-    .executeTakeFirst()
+  return openingQuery(db).where('openings.id', '=', id).executeTakeFirst()
 }
 
 export type OpeningReceiptRow = NonNullable<Awaited<ReturnType<typeof oneOpening>>>
