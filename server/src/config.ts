@@ -80,6 +80,12 @@ export const ConfigSchema = Type.Object({
   reportWindowDays: Type.Number({ env: 'REPORT_WINDOW_DAYS', exclusiveMinimum: 0, default: 7 }),
   /** Problem reports one user may file per day. */
   reportsPerDay: Type.Integer({ env: 'REPORTS_PER_DAY', minimum: 1, default: 3 }),
+  /** Whether this process also runs the device simulator; on unless DEVICE_SERVICE_URL names another service. */
+  simulator: Type.Boolean({ env: 'SIMULATOR' }),
+  /** GET /metrics in Prometheus' format; 0 serves none. */
+  metrics: Flag('METRICS', true),
+  /** When set, GET /metrics answers only a request carrying "Authorization: Bearer <token>". */
+  metricsToken: Type.String({ env: 'METRICS_TOKEN', default: '', secret: true }),
 })
 
 export type ServerConfig = Static<typeof ConfigSchema>
@@ -94,6 +100,21 @@ const fields = ConfigSchema.properties as unknown as Record<Key, TSchema & Setti
 
 /** The environment variable of every setting, in the order .env.example lists them. */
 export const SETTING_NAMES: string[] = Object.values(fields).map((s) => s.env)
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+/** Whether the device service address is this process' own simulator (on this host, at DEVICE_PORT). */
+function isLocalSimulator(url: string, devicePort: unknown, host: string): boolean {
+  let u: URL
+  try {
+    u = new URL(url)
+  } catch {
+    // the schema check names the bad address
+    return true
+  }
+  const port = u.port === '' ? (u.protocol === 'https:' ? 443 : 80) : Number(u.port)
+  return port === devicePort && (LOOPBACK.has(u.hostname) || u.hostname === host)
+}
 
 /** A setting whose value cannot be used; its message is the one line the start prints. */
 export class SettingError extends Error {}
@@ -184,6 +205,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
   given.appUrl ??= `http://${String(given.host)}:${String(given.port)}/`
   given.deviceServiceUrl ??= `http://127.0.0.1:${String(given.devicePort)}/`
   if (typeof given.trustProxy === 'string') given.trustProxy = trustFromText(given.trustProxy)
+  given.simulator ??= isLocalSimulator(String(given.deviceServiceUrl), given.devicePort, String(given.host))
 
   for (const key of Object.keys(fields) as Key[]) {
     if (!Value.Check(fields[key], given[key])) throw refused(key, given[key], expected(fields[key]))

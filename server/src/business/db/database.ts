@@ -18,7 +18,7 @@ import type { OrdersTable } from '../orders/orders.table.js'
 import type { ShareRulesTable } from '../agents/agents.table.js'
 import type { BankCardsTable, WithdrawalRequestsTable } from '../wallet/bankcards.table.js'
 import type { RateLimitsTable } from '../ratelimit.js'
-import type { WeighDaysTable } from '../weighing/weighing.table.js'
+import type { ScaleHoldsTable, WeighDaysTable } from '../weighing/weighing.table.js'
 import type { ProblemReportsTable, ReportPhotosTable } from '../reports/reports.table.js'
 
 /** Every table of the business server. Features add their tables here. */
@@ -54,6 +54,7 @@ export interface Database {
   weigh_days: WeighDaysTable
   problem_reports: ProblemReportsTable
   report_photos: ReportPhotosTable
+  scale_holds: ScaleHoldsTable
 }
 
 export type Db = Kysely<Database>

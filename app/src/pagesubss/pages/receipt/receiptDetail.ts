@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { loadData, sendData, type LoadStatus } from '../../../core/load'
+import { loadData, sendData, type LoadState } from '../../../core/load'
 import { definePage } from '../../../host/page'
 import {
   amountText, photoUrl, REASONS, receiptOf, reportTag, stateTag, uploadPhoto, whereText, type Receipt,
@@ -13,7 +13,7 @@ export const receiptDetail = definePage((ctx) => {
     kind: '',
     id: '',
     receipt: null as Receipt | null,
-    status: 'loading' as LoadStatus,
+    status: 'loading' as LoadState,
     refusal: '',
     /** the report popup */
     reporting: false,

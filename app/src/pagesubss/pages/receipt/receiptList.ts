@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import { records } from '../../../core/answers'
-import { loadData, type LoadStatus } from '../../../core/load'
+import { loadData, type LoadState } from '../../../core/load'
 import { definePage } from '../../../host/page'
 import { amountText, RECEIPT_ROUTE, reportTag, stateTag, whereText, type Receipt } from '../../../receipts/receipts'
 
 export const receiptList = definePage((ctx) => {
   const { app } = ctx
-  const data = reactive({ wares: [] as Receipt[], status: 'loading' as LoadStatus, refusal: '' })
+  const data = reactive({ wares: [] as Receipt[], status: 'loading' as LoadState, refusal: '' })
 
   async function load() {
     const list = records<Receipt>(await loadData(ctx, { url: 'api/receipt/list', data: { userId: app.globalData.token } }, data))

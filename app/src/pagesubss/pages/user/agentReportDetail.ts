@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { record } from '../../../core/answers'
-import { loadData, sendData, type LoadStatus } from '../../../core/load'
+import { loadData, sendData, type LoadState } from '../../../core/load'
 import { definePage } from '../../../host/page'
 import { amountText, photoUrl, reportTag, stateTag, whereText, type Receipt, type Report } from '../../../receipts/receipts'
 
@@ -28,7 +28,7 @@ export const agentReportDetail = definePage((ctx) => {
   const data = reactive({
     id: '',
     detail: null as ReportDetail | null,
-    status: 'loading' as LoadStatus,
+    status: 'loading' as LoadState,
     refusal: '',
     declining: false,
     answer: '',

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { records } from '../../../core/answers'
-import { loadData, type LoadStatus } from '../../../core/load'
+import { loadData, type LoadState } from '../../../core/load'
 import { definePage } from '../../../host/page'
 import { AGENT_REPORT_ROUTE, reportTag, type Report } from '../../../receipts/receipts'
 
@@ -19,7 +19,7 @@ export function laneText(r: Pick<ReportEntry, 'machineName' | 'machineNumber' | 
 
 export const agentReports = definePage((ctx) => {
   const { app } = ctx
-  const data = reactive({ list: [] as ReportEntry[], status: 'loading' as LoadStatus, refusal: '' })
+  const data = reactive({ list: [] as ReportEntry[], status: 'loading' as LoadState, refusal: '' })
 
   async function load() {
     data.list = records<ReportEntry>(await loadData(ctx, { url: 'api/report/agentList', data: { userId: app.globalData.token } }, data))
