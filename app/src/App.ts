@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { HttpMethod, Platform, ToastIcon } from './platform/platform'
 import type { Settings } from './settings'
 import { toNumber } from './core/format'
-import { record } from './core/answers'
+import { record, type ApiResponse } from './core/answers'
 import { NO_FIRST_ANSWERS, type FirstAnswers } from './core/firstAnswers'
 
 export const LOGIN_ROUTE = '/pages/authorization/authorization'
@@ -10,12 +10,7 @@ export const HOME_ROUTE = '/pages/index/index'
 export const TASK_CENTER_ROUTE = '/pagesubss/pages/assignment/taskCenter'
 export const REQUEST_TIMEOUT_MS = 60000
 
-/** The business server's answer envelope. */
-export interface ApiResponse<T = unknown> {
-  code?: number
-  msg?: string
-  data?: T
-}
+export type { ApiResponse } from './core/answers'
 
 export interface GlobalData {
   commonUrl: string
@@ -49,8 +44,15 @@ export interface Navigator {
   open(url: string): void
 }
 
+/** Whether the last call to the business server met no network (set by the gateway itself). */
+export interface Connection {
+  offline: boolean
+}
+
 export interface AppObject {
   globalData: GlobalData
+  /** the gateway's view of the network, drawn as a strip beside its own "服务器异常" toast */
+  connection: Connection
   settings: Settings
   initData<T = unknown>(opts: RequestOptions<T>): void
   fetchData<T = unknown>(opts: Omit<RequestOptions<T>, 'success' | 'fail' | 'complete'>): Promise<T>
@@ -100,6 +102,7 @@ export function createApp(platform: Platform, settings: Settings, first: FirstAn
     isLogin: false,
   })
   let nav: Navigator | undefined
+  const connection: Connection = reactive({ offline: false })
   // A token the server no longer knows sends the person to the login screen once, not per request:
   // the first drop clears it, so the answers after it find no token to drop.
   function dropStaleToken() {
@@ -130,6 +133,7 @@ export function createApp(platform: Platform, settings: Settings, first: FirstAn
     const sent = given !== undefined ? Promise.resolve({ status: 200, body: given }) : platform.http.request({ url, method, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
     sent.then(
       (answer) => {
+        connection.offline = false
         // a body that is not a JSON object (a proxy's error page) reaches the caller as an empty envelope
         const env: ApiResponse<T> = record<ApiResponse<T>>(answer.body) ?? {}
         try {
@@ -140,6 +144,7 @@ export function createApp(platform: Platform, settings: Settings, first: FirstAn
         }
       },
       (err) => {
+        connection.offline = true
         platform.ui.toast({ title: '服务器异常', icon: 'none', duration: 2500, mask: true })
         try {
           opts.fail?.(err)
@@ -152,6 +157,7 @@ export function createApp(platform: Platform, settings: Settings, first: FirstAn
 
   const app: AppObject = {
     globalData,
+    connection,
     settings,
     initData,
     fetchData<T>(opts: Omit<RequestOptions<T>, 'success' | 'fail' | 'complete'>): Promise<T> {
@@ -215,11 +221,9 @@ export function createApp(platform: Platform, settings: Settings, first: FirstAn
           })
       })
       platform.app.updates.onUpdateFailed(() => {
-        void platform.ui.modal({
-          title: '已经有新版本了哟~',
-          content: '新版本已经上线啦~，请您删除当前小程序，重新搜索打开哟~',
-          showCancel: false,
-        })
+        // A page is renewed by reloading it; a package by removing it and opening it again.
+        const content = platform.app.shell === 'web' ? '新版本已经上线啦~，请刷新页面后使用哟~' : '新版本已经上线啦~，请您删除当前小程序，重新搜索打开哟~'
+        void platform.ui.modal({ title: '已经有新版本了哟~', content, showCancel: false })
       })
     },
     connectWebsocket() {

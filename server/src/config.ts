@@ -39,6 +39,10 @@ export const ConfigSchema = Type.Object({
   sessionDays: Type.Number({ env: 'SESSION_DAYS', exclusiveMinimum: 0, default: 30 }),
   /** Who takes in-app payments; only the sandbox, where no money moves, is built in (business/payment.ts). */
   payProvider: Type.Union([Type.Literal('sandbox')], { env: 'PAY_PROVIDER', default: 'sandbox' }),
+  /** Who pays withdrawals out to bank cards; only the sandbox, where no money moves, is built in (wallet/payout.ts). */
+  payoutProvider: Type.Union([Type.Literal('sandbox')], { env: 'PAYOUT_PROVIDER', default: 'sandbox' }),
+  /** Pays a withdrawal out at once instead of after the configured days (open_txday): for a demo. */
+  payoutAtOnce: Flag('PAYOUT_AT_ONCE', false),
   /** Merchant key of the payment sandbox; signs and verifies payment orders. */
   payMerchantKey: Type.String({ env: 'PAY_MERCHANT_KEY', minLength: 1, secret: true }),
   payAppId: Type.String({ env: 'PAY_APP_ID', minLength: 1, default: 'wxsandbox0000001' }),
@@ -78,6 +82,16 @@ export const ConfigSchema = Type.Object({
   settleAfterSeconds: Type.Number({ env: 'SETTLE_AFTER_SECONDS', exclusiveMinimum: 0, default: 300 }),
   /** Seconds between two runs of the settle job. */
   settleEverySeconds: Type.Number({ env: 'SETTLE_EVERY_SECONDS', exclusiveMinimum: 0, default: 60 }),
+  /** A transaction may be reported this many days after it happened. */
+  reportWindowDays: Type.Number({ env: 'REPORT_WINDOW_DAYS', exclusiveMinimum: 0, default: 7 }),
+  /** Problem reports one user may file per day. */
+  reportsPerDay: Type.Integer({ env: 'REPORTS_PER_DAY', minimum: 1, default: 3 }),
+  /** Whether this process also runs the device simulator; on unless DEVICE_SERVICE_URL names another service. */
+  simulator: Type.Boolean({ env: 'SIMULATOR' }),
+  /** GET /metrics in Prometheus' format; 0 serves none. */
+  metrics: Flag('METRICS', true),
+  /** When set, GET /metrics answers only a request carrying "Authorization: Bearer <token>". */
+  metricsToken: Type.String({ env: 'METRICS_TOKEN', default: '', secret: true }),
 })
 
 export type ServerConfig = Static<typeof ConfigSchema>
@@ -92,6 +106,21 @@ const fields = ConfigSchema.properties as unknown as Record<Key, TSchema & Setti
 
 /** The environment variable of every setting, in the order .env.example lists them. */
 export const SETTING_NAMES: string[] = Object.values(fields).map((s) => s.env)
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+/** Whether the device service address is this process' own simulator (on this host, at DEVICE_PORT). */
+function isLocalSimulator(url: string, devicePort: unknown, host: string): boolean {
+  let u: URL
+  try {
+    u = new URL(url)
+  } catch {
+    // the schema check names the bad address
+    return true
+  }
+  const port = u.port === '' ? (u.protocol === 'https:' ? 443 : 80) : Number(u.port)
+  return port === devicePort && (LOOPBACK.has(u.hostname) || u.hostname === host)
+}
 
 /** A setting whose value cannot be used; its message is the one line the start prints. */
 export class SettingError extends Error {}
@@ -182,6 +211,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
   given.appUrl ??= `http://${String(given.host)}:${String(given.port)}/`
   given.deviceServiceUrl ??= `http://127.0.0.1:${String(given.devicePort)}/`
   if (typeof given.trustProxy === 'string') given.trustProxy = trustFromText(given.trustProxy)
+  given.simulator ??= isLocalSimulator(String(given.deviceServiceUrl), given.devicePort, String(given.host))
 
   for (const key of Object.keys(fields) as Key[]) {
     if (!Value.Check(fields[key], given[key])) throw refused(key, given[key], expected(fields[key]))

@@ -4,7 +4,6 @@ import cluster from 'node:cluster'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import { loadConfig, SettingError, type ServerConfig } from './config.js'
 import { buildApp } from './business/app.js'
 import { openDatabase } from './business/db/database.js'
@@ -14,6 +13,8 @@ import { buildDeviceApp } from './device/simulator.js'
 import { paymentNotice, payProvider } from './business/payment.js'
 import { httpDeviceLink } from './business/devicelink/devicelink.js'
 import { startSettleJob } from './business/openings/openings.service.js'
+import { databaseText, ensurePortsFree, listenOn } from './listen.js'
+import { lifeline } from '../../scripts/lifeline.mjs'
 
 /** Server processes sharing the port: WORKERS, or one per core (at most 8). */
 export function workerCount(config: ServerConfig): number {
@@ -24,115 +25,144 @@ function open(config: ServerConfig) {
   return openDatabase(config.databaseUrl || config.dbFile, { poolSize: config.dbPoolSize, sharedFile: workerCount(config) > 1 })
 }
 
-async function serveBusiness(config: ServerConfig): Promise<{ app: FastifyInstance; close(): Promise<void> }> {
-  const db = open(config)
-  const link = httpDeviceLink(config.deviceServiceUrl, config.deviceTimeoutMs)
-  const app = await buildApp({ db, config, device: link, logger: config.logRequests })
-  await app.listen({ host: config.host, port: config.port })
-  return {
-    app,
-    async close() {
-      await app.close()
-      await db.destroy()
-    },
-  }
-}
-
-/** One of several server processes: the business calls only; the primary holds the rest. */
-async function worker(config: ServerConfig) {
-  const business = await serveBusiness(config)
-  let closing = false
-  const stop = async () => {
-    if (closing) return
-    closing = true
-    await business.close()
-    process.exit(0)
-  }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
-}
-
-/**
- * The primary: prepares the database, runs the device simulator and the settle job (one of each, whose
- * state is theirs alone), and serves the business calls itself or through `workers` processes that
- * share the port. Workers get the keys this start made, so every process signs and reads alike.
- */
-async function primary(config: ServerConfig) {
-  if (!config.databaseUrl) fs.mkdirSync(path.dirname(config.dbFile), { recursive: true })
-  const db = open(config)
-  if (await prepareDatabase(db, config)) console.log('已写入演示数据 (demo network seeded)')
-
-  const link = httpDeviceLink(config.deviceServiceUrl, config.deviceTimeoutMs)
-  const device = await buildDeviceApp({ logger: false })
-  await device.listen({ host: config.host, port: config.devicePort })
-
-  const workers = workerCount(config)
-  let closing = false
-  let business: Awaited<ReturnType<typeof serveBusiness>> | undefined
-  if (workers === 1) {
-    business = await serveBusiness(config)
-  } else {
-    const env = { PAY_MERCHANT_KEY: config.payMerchantKey, BANK_CARD_KEY: config.bankCardKey }
-    let started = false
-    const fork = (): Promise<void> =>
-      new Promise((resolve, reject) => {
-        const w = cluster.fork(env)
-        w.once('listening', () => resolve())
-        w.once('exit', (code, signal) => {
-          if (closing) return
-          const why = `server process ${w.process.pid} stopped (${signal ?? code})`
-          if (!started) return reject(new Error(why))
-          // one that stops later is replaced, so the port keeps its processes
-          console.error(`${why}; starting another`)
-          fork().catch((e: unknown) => console.error(e))
-        })
-      })
-    await Promise.all(Array.from({ length: workers }, fork))
-    started = true
-  }
-  // Gives back openings whose lane never turned when the person did not come back to ask.
-  const settle = startSettleJob({
-    db, device: link, provider: payProvider(db, config, Date.now), config,
-    onError: (e) => console.error('settle job:', e),
+/** `npm start` builds the app once the settings are known good; the server waits for it before it opens anything. */
+function awaitBuild(): Promise<void> {
+  if (process.env.LY_AWAIT_BUILD !== '1' || !process.send) return Promise.resolve()
+  process.send('settings-ok')
+  return new Promise((resolve) => {
+    process.on('message', (msg) => {
+      if (msg === 'build-done') resolve()
+    })
   })
+}
 
+function banner(config: ServerConfig) {
   const base = `http://${config.host}:${config.port}/`
   console.log('')
+  const workers = workerCount(config)
   console.log(`朗屿云选 is running at ${base}${workers > 1 ? ` (${workers} server processes)` : ''}`)
-  console.log(`Device-service simulator: http://${config.host}:${config.devicePort}/ (control page)`)
+  console.log(`Database: ${databaseText(config)}`)
+  console.log(
+    config.simulator
+      ? `Device-service simulator: http://${config.host}:${config.devicePort}/ (control page)`
+      : `Device service: ${config.deviceServiceUrl} (no simulator in this process)`,
+  )
+  console.log(`Health: ${base}healthz, ${base}readyz${config.metrics ? `; metrics: ${base}metrics` : ''}`)
   console.log(`SMS outbox (verification codes): ${config.smsOutbox}`)
   console.log(paymentNotice(config))
   console.log('Demo accounts (password for all: ' + config.demoPassword + '):')
   console.log(`  consumer  ${demoPhones.consumer}`)
-  console.log(`  agent     ${demoPhones.agent}`)
+  console.log(`  agent     ${demoPhones.agent} (back office: the ">>" beside 我的设备 on 我的)`)
   console.log(`  restocker ${demoPhones.restocker}`)
   console.log('Press Ctrl-C to stop.')
+}
 
-  const stop = async () => {
+/** One of several server processes sharing the port: the business calls only; the primary holds the rest. */
+async function worker(config: ServerConfig) {
+  const db = open(config)
+  const business = await buildApp({ db, config, device: httpDeviceLink(config.deviceServiceUrl, config.deviceTimeoutMs), logger: config.logRequests })
+  let closing = false
+  // Stops with the primary, whose channel closes when it is gone.
+  lifeline(() => {
     if (closing) return
     closing = true
-    settle.stop()
-    await settle.running()
-    const gone = Object.values(cluster.workers ?? {}).map(
+    setTimeout(() => process.exit(1), 5000).unref()
+    void Promise.allSettled([business.close()]).then(async () => {
+      await db.destroy()
+      process.exit(0)
+    })
+  })
+  await listenOn(business, 'PORT', config.host, config.port)
+}
+
+/** Starts `n` server processes and waits until each listens; one that stops later is replaced. */
+async function forkWorkers(config: ServerConfig, n: number, closing: () => boolean): Promise<void> {
+  // Every process signs and reads with the keys this start made.
+  const env = { PAY_MERCHANT_KEY: config.payMerchantKey, BANK_CARD_KEY: config.bankCardKey, LY_AWAIT_BUILD: '0' }
+  let started = false
+  const fork = (): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const w = cluster.fork(env)
+      w.once('listening', () => resolve())
+      w.once('exit', (code, signal) => {
+        if (closing()) return
+        const why = `server process ${w.process.pid} stopped (${signal ?? code})`
+        if (!started) return reject(new Error(why))
+        console.error(`${why}; starting another`)
+        fork().catch((e: unknown) => console.error(e))
+      })
+    })
+  await Promise.all(Array.from({ length: n }, fork))
+  started = true
+}
+
+function stopWorkers(): Promise<unknown> {
+  return Promise.allSettled(
+    Object.values(cluster.workers ?? {}).map(
       (w) =>
         new Promise<void>((resolve) => {
           if (!w || w.isDead()) return resolve()
           w.once('exit', () => resolve())
           w.process.kill('SIGTERM')
         }),
-    )
-    await Promise.allSettled([business?.close(), device.close(), ...gone])
-    await db.destroy()
-    process.exit(0)
-  }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+    ),
+  )
 }
 
+/**
+ * The primary: checks the settings, prepares the database, runs the device simulator and the settle job
+ * (one of each: their state is theirs alone), and serves the business calls itself or through WORKERS
+ * processes that share the port.
+ */
 async function main() {
   const config = loadConfig()
-  if (cluster.isPrimary) await primary(config)
-  else await worker(config)
+  if (!cluster.isPrimary) return worker(config)
+  await ensurePortsFree(config)
+  // Until everything listens there is nothing to close but the process.
+  let stop: () => void = () => process.exit(0)
+  lifeline(() => stop())
+  await awaitBuild()
+
+  if (!config.databaseUrl) fs.mkdirSync(path.dirname(config.dbFile), { recursive: true })
+  const db = open(config)
+  if (await prepareDatabase(db, config)) console.log('已写入演示数据 (demo network seeded)')
+
+  const link = httpDeviceLink(config.deviceServiceUrl, config.deviceTimeoutMs)
+  const workers = workerCount(config)
+  const business = workers === 1 ? await buildApp({ db, config, device: link, logger: config.logRequests }) : undefined
+  const device = config.simulator ? await buildDeviceApp({ logger: false, timeZone: config.timeZone }) : undefined
+  let closing = false
+  const closeAll = async () => {
+    await Promise.allSettled([business?.close(), device?.close(), stopWorkers()])
+    await db.destroy()
+  }
+  try {
+    if (device) await listenOn(device, 'DEVICE_PORT', config.host, config.devicePort)
+    if (business) await listenOn(business, 'PORT', config.host, config.port)
+    else await forkWorkers(config, workers, () => closing)
+  } catch (e) {
+    await closeAll()
+    throw e
+  }
+  // Gives back openings whose lane never turned when the person did not come back to ask.
+  const settle = startSettleJob({
+    db, device: link, provider: payProvider(db, config, Date.now), config,
+    onError: (e) => console.error('settle job:', e),
+  })
+  banner(config)
+
+  stop = () => {
+    if (closing) return
+    closing = true
+    // Connections that will not finish do not keep the ports taken for long.
+    setTimeout(() => process.exit(1), 5000).unref()
+    void (async () => {
+      settle.stop()
+      await settle.running()
+      await closeAll()
+      process.exit(0)
+    })()
+  }
 }
 
 main().catch((err) => {

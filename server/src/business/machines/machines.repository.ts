@@ -47,7 +47,7 @@ const lanesByMachineNumber = prepared((db, $) =>
     .selectFrom('machines')
     .leftJoin('lanes', 'lanes.machine_id', 'machines.id')
     .leftJoin('goods', 'goods.id', 'lanes.goods_id')
-    .select(['machines.activated', ...laneColumns])
+    .select(['machines.activated', 'machines.type', 'machines.machine_number', ...laneColumns])
     .where('machines.machine_number', '=', $[0])
     .orderBy('lanes.counter_no'),
 )

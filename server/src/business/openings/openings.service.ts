@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import type { ServerConfig } from '../../config.js'
-import { nowText, type Db, type DbOrTrx } from '../db/database.js'
+import { nowText, type Db, type DbOrTrx, type Trx } from '../db/database.js'
 import { Refusal } from '../http.js'
 import { findMachine, laneWithGoods } from '../machines/machines.repository.js'
 import { DeviceUnreachable, laneTurned, type DeviceLink } from '../devicelink/devicelink.js'
-import { activeMachine, type MachineRow } from '../machines/machines.service.js'
+import { activeMachine, NO_LANE_TO_TURN, sellsGoods, type MachineRow } from '../machines/machines.service.js'
 import { creditPoints, debitPoints } from '../points/points.service.js'
 import { creditOpeningShare } from '../agents/agents.service.js'
 import { PAY_NOTIFY_PATH, type PayProvider } from './payprovider.js'
@@ -14,6 +14,7 @@ import {
   claimFreeOpening, claimNextAbandoned, expiredUnpaid, findOpening, findOpeningByTradeNo, findRepeatable, insertOpening, lastFreeOpening,
   latestOpeningOnLane, markDevice, moveOpening, releaseFreeOpening, returnStock, takeStock, unpaidOnLane,
 } from './openings.repository.js'
+import { metrics } from '../observe/metrics.js'
 
 /** The same user, machine, lane and pay type again within this time is the same request. */
 export const REPEAT_WINDOW_MS = 3000
@@ -28,12 +29,9 @@ export const LEDGER_REFUND = '开柜退还'
 export const LEDGER_SETTLE = '开柜未出货退还'
 
 export const DEVICE_OFFLINE = '设备离线，请稍后再试'
-export const NO_LANE_TO_TURN = '该设备不支持开柜'
+export { NO_LANE_TO_TURN }
 export const LANE_TURNED = '柜门已打开，不能退还'
 export const CANNOT_CONFIRM = '无法确认柜门状态，请联系客服'
-
-/** Machine types whose lanes the app turns: 1 spring cabinet, 3 vending machine. */
-const OPENABLE_TYPES = new Set([1, 3])
 
 export interface OpeningAsk {
   userId: number
@@ -59,7 +57,7 @@ function isUniqueViolation(e: unknown): boolean {
 async function laneFor(db: DbOrTrx, config: ServerConfig, a: OpeningAsk) {
   const machine = await activeMachine(db, a.machineNumber)
   // The special machine hands its goods over without a lane; every other machine must have lanes to turn.
-  if (!isSpecial(config, machine) && !OPENABLE_TYPES.has(machine.type)) throw new Refusal(NO_LANE_TO_TURN)
+  if (!sellsGoods(config.specialMachineNumber, machine)) throw new Refusal(NO_LANE_TO_TURN)
   const lane = await laneWithGoods(db, machine.id, a.counterNo)
   if (!lane) throw new Refusal('货道不存在')
   if (lane.goods_id === null) throw new Refusal('该货道没有商品')
@@ -138,6 +136,7 @@ export async function openWithPoints(db: Db, config: ServerConfig, device: Devic
         pay_type: 1, status: 'paid', points: price,
         pay_time: nowText(new Date(nowMs)), pay_ms: nowMs, idem_key: repeatKey(a, machine.id, 1, nowMs),
       })
+      metrics.openings.inc({ pay: 'points' })
       return (await findOpening(trx, id))!
     }),
   )
@@ -172,6 +171,7 @@ export async function openFree(db: Db, config: ServerConfig, device: DeviceLink,
         pay_type: 2, status: 'paid',
         pay_time: nowText(new Date(nowMs)), pay_ms: nowMs, idem_key: repeatKey(a, machine.id, 2, nowMs),
       })
+      metrics.openings.inc({ pay: 'free' })
       return (await findOpening(trx, id))!
     }),
   )
@@ -292,11 +292,13 @@ export async function acceptPayment(db: Db, config: ServerConfig, report: Record
     switch (o.status as OpeningStatus) {
       case 'unpaid':
         moved = await moveOpening(trx, o.id, ['unpaid'], { ...paid, status: 'paid' })
+        if (moved) metrics.openings.inc({ pay: 'payment' })
         break
       case 'closed': {
         // Paid after the reservation lapsed: the piece is taken now if one is left, else the money goes back.
         const took = await takeStock(trx, o.machine_id, o.counter_no, o.goods_id)
         moved = await moveOpening(trx, o.id, ['closed'], { ...paid, status: took ? 'paid' : 'refund_due' })
+        if (moved && took) metrics.openings.inc({ pay: 'payment' })
         break
       }
       case 'void':
@@ -328,9 +330,13 @@ export async function laneOutcome(db: DbOrTrx, device: DeviceLink, o: OpeningRow
  * Gives a recorded opening back: an unpaid order is voided, a settled one refunded. Points come back
  * (ledger line `ledgerName`), a paid opening's money is returned through the provider, the free opening
  * is given back, and the piece returns to the lane. At most once: only the move out of the state it was
- * read in counts.
+ * read in counts. `from` "report" is an operator's grant on a problem report: no time window, and what the
+ * device service said about the lane stays as it was; `also` runs in the same transaction (the report's answer).
  */
-async function undoOpening(db: Db, provider: PayProvider, id: number, nowMs: number, ledgerName: string, from: 'client' | 'settle') {
+export async function undoOpening(
+  db: Db, provider: PayProvider, id: number, nowMs: number, ledgerName: string, from: 'client' | 'settle' | 'report',
+  also?: (trx: Trx, o: OpeningRow) => Promise<void>,
+) {
   const result = await db.transaction().execute(async (trx) => {
     const o = (await findOpening(trx, id))!
     const at = nowText(new Date(nowMs))
@@ -343,12 +349,15 @@ async function undoOpening(db: Db, provider: PayProvider, id: number, nowMs: num
     if (o.status !== 'paid') throw new Refusal('该开柜记录已退还')
     if (from === 'client' && nowMs - (o.pay_ms ?? o.created_ms) > REFUND_WINDOW_MS) throw new Refusal('已超过退还时限，请联系客服')
     const status: OpeningStatus = o.pay_type === 0 ? 'refund_due' : 'refunded'
-    if (!(await moveOpening(trx, o.id, ['paid'], { status, idem_key: null, refunded_at: at, device_state: 'not_turned' }))) throw new Refusal('该开柜记录已退还')
+    const device = from === 'report' ? {} : { device_state: 'not_turned' as const }
+    if (!(await moveOpening(trx, o.id, ['paid'], { status, idem_key: null, refunded_at: at, ...device }))) throw new Refusal('该开柜记录已退还')
     if (o.pay_type === 1) await creditPoints(trx, o.user_id, o.points, ledgerName)
     if (o.pay_type === 2) await releaseFreeOpening(trx, o.user_id, o.created_ms)
     await returnStock(trx, o.machine_id, o.counter_no, o.goods_id)
+    await also?.(trx, o)
     return { o, status }
   })
+  if (result.status !== 'void') metrics.refunds.inc({ by: from })
   if (result.status === 'void' && result.o.prepay_id) await provider.closeOrder(result.o.prepay_id)
   // The money goes back through the provider; if it does not, the opening stays due for a refund by hand.
   if (result.status === 'refund_due' && result.o.prepay_id && (await provider.refundOrder(result.o.prepay_id))) {

@@ -6,6 +6,11 @@ export async function findCard(db: DbOrTrx, userId: number): Promise<BankCardRow
   return db.selectFrom('bank_cards').selectAll().where('user_id', '=', userId).executeTakeFirst()
 }
 
+/** The id and last four characters of the user's card, without its sealed numbers. */
+export async function findCardTail(db: DbOrTrx, userId: number): Promise<{ id: number; bank_card_tail: string } | undefined> {
+  return db.selectFrom('bank_cards').select(['id', 'bank_card_tail']).where('user_id', '=', userId).executeTakeFirst()
+}
+
 /** False when the user already has a card (one per user). */
 export async function insertCard(db: DbOrTrx, row: Insertable<BankCardsTable>): Promise<boolean> {
   const r = await db.insertInto('bank_cards').values(row).onConflict((oc) => oc.column('user_id').doNothing()).executeTakeFirst()
@@ -50,8 +55,20 @@ export async function withdrawnBetween(trx: DbOrTrx, agentId: number, day: strin
   return Number(row?.fen ?? 0)
 }
 
-export async function insertWithdrawalBill(trx: DbOrTrx, agentId: number, fen: number, at: string): Promise<void> {
-  await trx.insertInto('wallet_bills').values({ agent_id: agentId, type: 2, flag: 0, money_fen: fen, integral: 0, opening_id: null, created_at: at }).execute()
+export interface WithdrawalBill {
+  agentId: number
+  fen: number
+  feeFen: number
+  dueMs: number
+  at: string
+}
+
+/** A withdrawal's bill, under way until its payout. */
+export async function insertWithdrawalBill(trx: DbOrTrx, w: WithdrawalBill): Promise<void> {
+  await trx
+    .insertInto('wallet_bills')
+    .values({ agent_id: w.agentId, type: 2, flag: 0, money_fen: w.fen, fee_fen: w.feeFen, state: 0, due_ms: w.dueMs, integral: 0, opening_id: null, created_at: w.at })
+    .execute()
 }
 
 /** Claims a request key inside the withdrawal's transaction; false when it was carried out before. */

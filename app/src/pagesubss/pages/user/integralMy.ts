@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { fixed1, yearsFromToday } from '../../../core/format'
-import { answered, first, record, records, type LoadState } from '../../../core/answers'
+import { answered, first, record, records } from '../../../core/answers'
+import type { LoadState } from '../../../core/load'
 import { definePage } from '../../../host/page'
 import { dateFilterActions, dateFilterState, filterQuery, splitTime } from '../../../components/dateFilter/dateFilter'
 
@@ -30,6 +31,13 @@ function lines(list: unknown, oneDecimal: boolean): LedgerLine[] {
 
 type Sums = { pay?: number | string | null; income?: number | string | null }
 
+/** How a movement's amount shows: earned, spent, or not at all. */
+function amountKindOf(item: LedgerLine): 'in' | 'out' | 'none' {
+  if (item.flag === 1 || item.flag === '1') return 'in'
+  if (item.flag === 0 || item.flag === '0') return 'out'
+  return 'none'
+}
+
 export const integralMy = definePage((ctx) => {
   const { app } = ctx
   const data = reactive({
@@ -37,7 +45,7 @@ export const integralMy = definePage((ctx) => {
     pay: '0',
     income: '0',
     listIntegral: [] as LedgerLine[],
-    ...dateFilterState(),
+    ...dateFilterState(ctx.clock.today()),
     /** the totals and the list: drawn only from an answer */
     totalsState: 'loading' as LoadState,
     listState: 'loading' as LoadState,
@@ -101,12 +109,16 @@ export const integralMy = definePage((ctx) => {
       }
     },
     search,
-    ...dateFilterActions(data),
+    ...dateFilterActions(data, ctx.clock),
+    /** The amount as drawn: earned with a plus, spent with a minus, so a spending never reads as a gain. */
+    amountText(item: LedgerLine): string {
+      const kind = amountKindOf(item)
+      const n = String(item.integralNum ?? '')
+      return kind === 'in' ? '+' + n : kind === 'out' ? '-' + n : ''
+    },
     /** How a movement's amount shows: earned (+ and highlighted), spent (grey), or not at all. */
     amountKind(item: LedgerLine): 'in' | 'out' | 'none' {
-      if (item.flag === 1 || item.flag === '1') return 'in'
-      if (item.flag === 0 || item.flag === '0') return 'out'
-      return 'none'
+      return amountKindOf(item)
     },
     back() {
       ctx.nav.back()
