@@ -190,7 +190,7 @@ async function main() {
 
     const ratio = (x: number, y: number) => `${(x / y).toFixed(2)}×`
     const row = (figure: string, value: string, goal: string, met: boolean) => line(`| ${figure} | ${value} | ${goal} | ${met ? 'met' : 'NOT met'} |`)
-    const workers = Math.min(8, os.availableParallelism())
+    const workers = Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)))
     line('')
     line(`Chromium at 375×812, 562 ms round trip, 1.44 Mbps, 4× slower CPU, launch advert off; median of ${PAINT_RUNS} runs.`)
     line(`Bare page: paints at ${s(bareCold.at)} cold, ${s(bareWarm.at)} warm (served by its own service worker).`)

@@ -16,9 +16,12 @@ import { startSettleJob } from './business/openings/openings.service.js'
 import { databaseText, ensurePortsFree, listenOn } from './listen.js'
 import { lifeline } from '../../scripts/lifeline.mjs'
 
-/** Server processes sharing the port: WORKERS, or one per core (at most 8). */
+/**
+ * Server processes sharing the port: WORKERS, or one for every two cores (at most 8), leaving the
+ * others to the database, the simulator and whatever else shares the machine.
+ */
 export function workerCount(config: ServerConfig): number {
-  return config.workers > 0 ? config.workers : Math.min(8, os.availableParallelism())
+  return config.workers > 0 ? config.workers : Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)))
 }
 
 function open(config: ServerConfig) {
