@@ -217,11 +217,9 @@ export function createApp(platform: Platform, settings: Settings): AppObject {
           })
       })
       platform.app.updates.onUpdateFailed(() => {
-        void platform.ui.modal({
-          title: '已经有新版本了哟~',
-          content: '新版本已经上线啦~，请您删除当前小程序，重新搜索打开哟~',
-          showCancel: false,
-        })
+        // A page is renewed by reloading it; a package by removing it and opening it again.
+        const content = platform.app.shell === 'web' ? '新版本已经上线啦~，请刷新页面后使用哟~' : '新版本已经上线啦~，请您删除当前小程序，重新搜索打开哟~'
+        void platform.ui.modal({ title: '已经有新版本了哟~', content, showCancel: false })
       })
     },
     connectWebsocket() {

@@ -194,6 +194,19 @@ describe('version check', () => {
       ['已经有新版本了哟~', false],
     ])
   })
+
+  it.each([
+    [undefined, '新版本已经上线啦~，请您删除当前小程序，重新搜索打开哟~'],
+    ['package' as const, '新版本已经上线啦~，请您删除当前小程序，重新搜索打开哟~'],
+    ['web' as const, '新版本已经上线啦~，请刷新页面后使用哟~'],
+  ])('a failed update tells a %s build what renews it', async (shell, content) => {
+    const { app, platform } = setup()
+    platform.app.shell = shell
+    app.onLaunch()
+    platform.updateHandlers.failed[0]()
+    await settle()
+    expect(platform.modals.at(-1)).toEqual({ title: '已经有新版本了哟~', content, showCancel: false })
+  })
 })
 
 describe('the gateway\'s view of the network', () => {

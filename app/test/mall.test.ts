@@ -303,6 +303,19 @@ describe('orders', () => {
     expect(m.lastOpened()).toEqual({ route: '/pagesubsss/pages/orderdetails/orderdetails', query: { id: 'A2' } })
   })
 
+  it.each([
+    [0, true], ['0', true],
+    // paid and waiting for delivery, cancelled, shipped, done: nothing to cancel
+    [1, false], ['1', false], [2, false], [3, false], [4, false],
+    [null, false], ['', false], [undefined, false],
+  ])('offers 取消 on an order of status %j: %s', async (orderStatus, offered) => {
+    const m = mountPage(orderlis, { route: 'pagesubsss/pages/orderlis/orderlis', token: 5, load: false })
+    m.server.on('api/order/findAllOrder', { code: 0, data: [{ ...ORDERS[0], orderStatus }] })
+    m.page.onLoad?.({})
+    await settle()
+    expect(m.page.canCancel(m.page.data.wares[0])).toBe(offered)
+  })
+
   it('a tab empties the list at once and asks for its code', async () => {
     const m = mount('')
     await settle()

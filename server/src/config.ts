@@ -80,6 +80,10 @@ export const ConfigSchema = Type.Object({
   settleAfterSeconds: Type.Number({ env: 'SETTLE_AFTER_SECONDS', exclusiveMinimum: 0, default: 300 }),
   /** Seconds between two runs of the settle job. */
   settleEverySeconds: Type.Number({ env: 'SETTLE_EVERY_SECONDS', exclusiveMinimum: 0, default: 60 }),
+  /** A transaction may be reported this many days after it happened. */
+  reportWindowDays: Type.Number({ env: 'REPORT_WINDOW_DAYS', exclusiveMinimum: 0, default: 7 }),
+  /** Problem reports one user may file per day. */
+  reportsPerDay: Type.Integer({ env: 'REPORTS_PER_DAY', minimum: 1, default: 3 }),
   /** Whether this process also runs the device simulator; on unless DEVICE_SERVICE_URL names another service. */
   simulator: Type.Boolean({ env: 'SIMULATOR' }),
   /** GET /metrics in Prometheus' format; 0 serves none. */

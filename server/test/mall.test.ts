@@ -156,6 +156,33 @@ describe('api/integral/payFromProcess', () => {
     expect(await ordersOf(u.id)).toHaveLength(1)
   })
 
+  it('never sells more pieces than are in stock: the exact stock goes, one more does not', async () => {
+    const u = await newUser('13900000104', 100_000_000)
+    const bag = await product('环保帆布袋')
+    await s.db.updateTable('products').set({ stock: 2 }).where('id', '=', bag.id).execute()
+    try {
+      const q = (num: number) => ({ userId: u.id, productId: bag.id, num, classificationss: '米白' })
+      expect(await pay(u.headers, q(3))).toMatchObject({ code: 500, msg: '商品库存不足' })
+      expect((await pay(u.headers, q(2))).code).toBe(0)
+      expect(await pay(u.headers, q(1))).toMatchObject({ code: 500, msg: '商品库存不足' })
+      expect((await product('环保帆布袋')).stock).toBe(0)
+      expect((await ordersOf(u.id)).map((o) => o.num)).toEqual([2])
+    } finally {
+      await s.db.updateTable('products').set({ stock: bag.stock }).where('id', '=', bag.id).execute()
+    }
+  })
+
+  it('takes an exchange of another quantity right after the first as a second exchange, not a repeat', async () => {
+    const u = await newUser('13900000105', 10_000_000)
+    const bag = await product('环保帆布袋')
+    const q = (num: number) => ({ userId: u.id, productId: bag.id, num, classificationss: '墨绿' })
+    const [a, b] = [await pay(u.headers, q(1)), await pay(u.headers, q(2))]
+    expect([a.code, b.code]).toEqual([0, 0])
+    expect(a.data.orderId).not.toBe(b.data.orderId)
+    expect((await ordersOf(u.id)).map((o) => o.num)).toEqual([1, 2])
+    expect(await pointsOf(u.id)).toBe(10_000_000 - (bag.price_fen * 3 + bag.express_fee_fen * 2) * 100)
+  })
+
   it('refuses a user parameter that is not the session\'s', async () => {
     const bag = await product('环保帆布袋')
     const res = await pay(consumer, { userId: s.demo.agent.id, productId: bag.id, num: 1, classificationss: '米白' })

@@ -51,7 +51,6 @@ export interface OrderRecord {
   [key: string]: unknown
 }
 
-/** A screen's first load: waiting, drawn from an answer, or not answered (with a retry). */
 export const DETAIL_ROUTE = '/pagesubss/pages/detail/detail'
 export const PAYMENT_ROUTE = '/pagesubsss/pages/payment/payment'
 export const ORDER_DETAILS_ROUTE = '/pagesubsss/pages/orderdetails/orderdetails'

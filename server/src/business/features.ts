@@ -20,6 +20,7 @@ import { restockerRoutes } from './restockers/restockers.routes.js'
 import { recordRoutes } from './records/records.routes.js'
 import { statsRoutes } from './stats/stats.routes.js'
 import { addressRoutes } from './addresses/addresses.routes.js'
+import { reportRoutes } from './reports/reports.routes.js'
 
 /** Route plugins in registration order; each feature adds its own line. */
 export const features: Feature[] = [
@@ -44,4 +45,5 @@ export const features: Feature[] = [
   recordRoutes,
   statsRoutes,
   addressRoutes,
+  reportRoutes,
 ]

@@ -6,6 +6,7 @@ import { answered, first, record } from '../../core/answers'
 import type { LoadState } from '../../core/load'
 import { definePage } from '../../host/page'
 import { authorizationGo } from '../../host/tabs'
+import { RECEIPT_LIST_ROUTE } from '../../receipts/receipts'
 import { readInviteLink } from '../../core/inviteLink'
 
 export const PROFILE_ROUTE = '/pagesubss/pages/user/userSz'
@@ -114,6 +115,10 @@ export const mine = definePage((ctx) => {
     },
     partner() {
       ctx.nav.open(PARTNER_ROUTE)
+    },
+    /** Every opening, weighing and mall order of the person, each with its receipt. */
+    receipts() {
+      if (guarded()) ctx.nav.open(RECEIPT_LIST_ROUTE)
     },
     dlspd() {
       if (!app.hasToken()) return app.signIn()

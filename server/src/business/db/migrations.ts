@@ -17,6 +17,7 @@ import { addressesMigration } from '../addresses/addresses.migration.js'
 import { payoutMigration } from '../wallet/payout.migration.js'
 import { saleOwnerMigration } from '../openings/saleowner.migration.js'
 import { scaleHoldMigration } from '../weighing/scalehold.migration.js'
+import { reportsMigration } from '../reports/reports.migration.js'
 
 /** Applied in key order; a feature adds its own entry with the next number. */
 const migrations: Record<string, Migration> = {
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '101_scale_holds': scaleHoldMigration,
   '105_addresses': addressesMigration,
   '106_withdrawal_payout': payoutMigration,
+  '110_reports': reportsMigration,
 }
 
 class StaticProvider implements MigrationProvider {

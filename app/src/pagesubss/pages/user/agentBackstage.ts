@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { answered, first, record, records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
+import { AGENT_REPORTS_ROUTE } from '../../../receipts/receipts'
 import { ask, figure, machineNumbersOf, RESTOCKER, type AgentRecord, type MachineRecord, type RepRecord } from '../../../backoffice/backoffice'
 import { rightFor } from '../../../backoffice/rights'
 
@@ -125,6 +126,10 @@ export const agentBackstage = definePage((ctx) => {
     },
     go(tile: Tile) {
       ctx.nav.open(tile.route)
+    },
+    /** Consumers' problem reports on the machines looked after here. */
+    reports() {
+      ctx.nav.open(AGENT_REPORTS_ROUTE)
     },
     back() {
       ctx.nav.back()
