@@ -77,3 +77,17 @@ describe('back-office rights told when a screen opens', () => {
     await context.close()
   })
 })
+
+describe('without a network', () => {
+  it('says so in a strip while it lasts, and the strip goes when the network is back', async () => {
+    const { page, context } = await consumer()
+    await open(page, '#/pages/mine/mine')
+    await expect.poll(() => screen(page, 'pages/mine/mine').locator('[data-test="mine-address"]').isVisible()).toBe(true)
+    await context.setOffline(true)
+    await page.locator('[data-tab="pages/nearby/nearbyOutlets"]').click()
+    await expect.poll(() => page.locator('[data-test="offline"]').innerText()).toContain('网络不可用')
+    await context.setOffline(false)
+    await expect.poll(() => page.locator('[data-test="offline"]').count()).toBe(0)
+    await context.close()
+  })
+})
