@@ -302,7 +302,8 @@ describe('figures and shares', () => {
     const today = nowText().slice(0, 10)
     const todays = (await get<Bill[]>(s, '/api/shareMoney/selectProxyWalletInfo', { beginTime: today, finishTime: today }, A)).data
     expect(todays.length).toBe(2)
-    expect(all.length).toBe(todays.length + 4)
+    // the five demo bills of the past weeks
+    expect(all.length).toBe(todays.length + 5)
     expect((await get(s, '/api/shareMoney/selectProxyWalletInfo', { beginTime: '2024-13-01' }, A)).code).toBe(500)
   })
 })

@@ -74,6 +74,17 @@ describe('the cabinet list calls', () => {
     expect((await get(s, '/api/pointManager/selectGoodsInCounterByMachineNum', { machineNum: 'LY0009' })).msg).toBe('该设备未激活!')
   })
 
+  it.each([
+    ['LY0002', 500, '该设备不支持开柜'],
+    ['LY0004', 500, '该设备不支持开柜'],
+    ['LY7777', 500, '设备不存在'],
+    ['LY0003', 0, '操作成功'],
+    // the special machine is of type 2 and still sells, without a lane
+    ['LY8888', 0, '操作成功'],
+  ])('says before any goods are picked whether %s can sell (code %i, %s)', async (machineNum, code, msg) => {
+    expect(await get(s, '/api/pointManager/selectGoodsInCounterByMachineNum', { machineNum })).toMatchObject({ code, msg })
+  })
+
   it('answers the usable points of the session user only', async () => {
     expect(await get(s, '/api/integralAndAssignment/selectUserUseAssignment', { userId: s.demo.consumer.id }, consumer)).toMatchObject({ code: 0, data: 500 })
     expect((await get(s, '/api/integralAndAssignment/selectUserUseAssignment', { userId: s.demo.agent.id }, consumer)).code).toBe(400)

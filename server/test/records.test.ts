@@ -148,8 +148,8 @@ describe('device records', () => {
 describe('sales statistics and team', () => {
   it('computes the figures from the agent\'s openings, shares, machines and sites', async () => {
     const res = await get(s, '/api/shareMoney/selectProxySellByUserId', {}, agent)
-    // demo bills: 12.5 + 3 + 1.8 income over the past three days, plus the two shares here
-    expect(res.data).toMatchObject({ a: 2, b: 3.5 + 350, c: 6, d: 17.3 + 0.65, g: 4, f: 17.3 + 0.65 })
+    // demo bills: 180 three weeks ago, 12.5 + 3 + 1.8 income over the past three days, plus the two shares here
+    expect(res.data).toMatchObject({ a: 2, b: 3.5 + 350, c: 6, d: 197.95, g: 4, f: 17.3 + 0.65 })
     expect(typeof res.data.j).toBe('number')
     expect(res.data.j1).toBeGreaterThan(0)
   })
