@@ -208,3 +208,15 @@ describe('version check', () => {
     expect(platform.modals.at(-1)).toEqual({ title: '已经有新版本了哟~', content, showCancel: false })
   })
 })
+
+describe('the gateway\'s view of the network', () => {
+  it('is offline after a call that met no network, beside its toast, and online again with the next answer', async () => {
+    const { app, server, platform } = setup()
+    server.on('api/a', 'fail').on('api/b', { code: 0 })
+    expect(app.connection.offline).toBe(false)
+    await app.request({ url: 'api/a' }).catch(() => undefined)
+    expect([app.connection.offline, platform.toasts.map((t) => t.title)]).toEqual([true, ['服务器异常']])
+    await app.request({ url: 'api/b' })
+    expect(app.connection.offline).toBe(false)
+  })
+})
