@@ -166,6 +166,7 @@ describe('sessions read from the database on every call', () => {
 
   it('refuses a session past its expiry, by the server clock, to the millisecond', async () => {
     const headers = await signedIn(s, s.demo.consumer.id)
+    s.clock.pin()
     const ends = s.clock() + 5 * 60_000
     await s.db.updateTable('sessions').set({ expires_at: ends }).where('secret_hash', '=', hashOf(headers)).execute()
     s.clock.advance(ends - 1 - s.clock())
@@ -173,6 +174,7 @@ describe('sessions read from the database on every call', () => {
     // the call above slid the end on; put it back to see the edge itself
     await s.db.updateTable('sessions').set({ expires_at: s.clock() }).where('secret_hash', '=', hashOf(headers)).execute()
     expect(await whoami(headers)).toBe(400)
+    s.clock.unpin()
   })
 
   it.each([
