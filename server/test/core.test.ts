@@ -211,6 +211,9 @@ describe('npm start', () => {
     [{ HOST: '0.0.0.0' }, 'http://127.0.0.1:8081/'],
     [{ HOST: '::1' }, 'http://[::1]:8081/'],
     [{ DEVICE_PORT: '9191', VITE_DEVICE_SERVICE_URL: 'http://dev.example/' }, 'http://dev.example/'],
+    // instances sharing one simulator: the app calls the one the server asks
+    [{ DEVICE_SERVICE_URL: 'http://127.0.0.1:9300/', SIMULATOR: '0' }, 'http://127.0.0.1:9300/'],
+    [{ DEVICE_SERVICE_URL: 'http://127.0.0.1:9300/', VITE_DEVICE_SERVICE_URL: 'http://dev.example/' }, 'http://dev.example/'],
   ])('builds the app for %o with the device service at %s', async (env, url) => {
     const setupScript = new URL('../../scripts/setup.mjs', import.meta.url).href
     const { appBuildEnv } = await import(setupScript)
