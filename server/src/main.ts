@@ -9,6 +9,7 @@ import { buildDeviceApp } from './device/simulator.js'
 import { paymentNotice, payProvider } from './business/payment.js'
 import { httpDeviceLink } from './business/devicelink/devicelink.js'
 import { startSettleJob } from './business/openings/openings.service.js'
+import { startWatchJob } from './business/ops/ops.watch.js'
 
 async function main() {
   const config = loadConfig()
@@ -26,6 +27,8 @@ async function main() {
     db, device: link, provider: payProvider(db, config, Date.now), config,
     onError: (e) => console.error('settle job:', e),
   })
+  // Asks the device service about every activated machine; one instance does each round.
+  const watch = startWatchJob({ db, device: link, config, clock: Date.now, onError: (e) => console.error('watch job:', e) })
 
   const base = `http://${config.host}:${config.port}/`
   console.log('')
@@ -44,7 +47,8 @@ async function main() {
     if (closing) return
     closing = true
     settle.stop()
-    await settle.running()
+    watch.stop()
+    await Promise.all([settle.running(), watch.running()])
     await Promise.allSettled([business.close(), device.close()])
     await db.destroy()
     process.exit(0)

@@ -19,6 +19,7 @@ import { walletRoutes } from './wallet/wallet.routes.js'
 import { restockerRoutes } from './restockers/restockers.routes.js'
 import { recordRoutes } from './records/records.routes.js'
 import { statsRoutes } from './stats/stats.routes.js'
+import { opsRoutes } from './ops/ops.routes.js'
 
 /** Route plugins in registration order; each feature adds its own line. */
 export const features: Feature[] = [
@@ -42,4 +43,5 @@ export const features: Feature[] = [
   restockerRoutes,
   recordRoutes,
   statsRoutes,
+  opsRoutes,
 ]

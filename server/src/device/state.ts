@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { JamTable } from './jam.js'
 
 /**
  * normal; down and slow: the calls the app makes get no answer or a late one (the phone's view of a
@@ -100,10 +101,13 @@ export class DeviceState {
   private readonly turnList: ChannelTurn[] = []
   private readonly deliveryList: Delivery[] = []
   private readonly clearingList: ScaleClearing[] = []
+  /** Channels that answer but do not turn. */
+  readonly jams: JamTable
 
   constructor(opts: DeviceStateOptions = {}) {
     this.maxEntries = Math.max(1, Math.floor(opts.maxEntries ?? 1000))
     this.now = opts.now ?? (() => new Date())
+    this.jams = new JamTable(this.maxEntries)
   }
 
   get turns(): readonly ChannelTurn[] {
@@ -190,6 +194,7 @@ export class DeviceState {
     this.turnList.length = 0
     this.deliveryList.length = 0
     this.clearingList.length = 0
+    this.jams.clear()
     // What happened before the reset can no longer be told.
     this.dropped = this.seq
   }

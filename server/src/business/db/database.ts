@@ -19,6 +19,7 @@ import type { ShareRulesTable } from '../agents/agents.table.js'
 import type { BankCardsTable, WithdrawalRequestsTable } from '../wallet/bankcards.table.js'
 import type { RateLimitsTable } from '../ratelimit.js'
 import type { WeighDaysTable } from '../weighing/weighing.table.js'
+import type { LaneHealthTable, LaneTestsTable, MachineWatchTable, OpsAlertsTable, OpsEventsTable, OpsJobsTable } from '../ops/ops.table.js'
 
 /** Every table of the business server. Features add their tables here. */
 export interface Database {
@@ -51,6 +52,12 @@ export interface Database {
   withdrawal_requests: WithdrawalRequestsTable
   rate_limits: RateLimitsTable
   weigh_days: WeighDaysTable
+  machine_watch: MachineWatchTable
+  lane_health: LaneHealthTable
+  ops_alerts: OpsAlertsTable
+  ops_events: OpsEventsTable
+  ops_jobs: OpsJobsTable
+  lane_tests: LaneTestsTable
 }
 
 export type Db = Kysely<Database>

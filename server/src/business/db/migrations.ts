@@ -13,6 +13,7 @@ import { agentsMigration } from '../agents/agents.migration.js'
 import { bankCardsMigration } from '../wallet/bankcards.migration.js'
 import { deviceSettleMigration } from '../devicelink/devicelink.migration.js'
 import { sitesMigration } from '../sites/sites.migration.js'
+import { opsMigration } from '../ops/ops.migration.js'
 
 /** Applied in key order; a feature adds its own entry with the next number. */
 const migrations: Record<string, Migration> = {
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '070_agents': agentsMigration,
   '080_bankcards': bankCardsMigration,
   '090_sites_cell': sitesMigration,
+  '100_ops': opsMigration,
 }
 
 class StaticProvider implements MigrationProvider {
