@@ -9,7 +9,7 @@ import { userPrivacy } from '../src/pages/authorization/userPrivacy'
 import { userPrivacys } from '../src/pages/authorization/userPrivacys'
 import { mine } from '../src/pages/mine/mine'
 import type { PageDefinition } from '../src/host/page'
-import type { CodeFields } from '../src/pages/authorization/smsCode'
+import type { CodeFields } from '../src/account/smsCode'
 import { CLOSING_TEXT, sexText, tenYearsAhead, userSz } from '../src/pagesubss/pages/user/userSz'
 
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readInviteLink } from '../src/pages/mine/inviteLink'
+import { readInviteLink } from '../src/core/inviteLink'
 
 describe('reading the inviter out of a scanned link', () => {
   it.each([

@@ -191,7 +191,7 @@ describe('figures and shares', () => {
     const r = await s.db
       .insertInto('openings')
       .values({
-        user_id: s.demo.consumer.id, machine_id: machine, machine_number: 'x', site_id: null, counter_no: 1, goods_id: 1, goods_name: 'g', goods_pic: '',
+        user_id: s.demo.consumer.id, machine_id: machine, machine_number: 'x', site_id: null, agent_id: s.demo.agent.id, counter_no: 1, goods_id: 1, goods_name: 'g', goods_pic: '',
         pay_type: payType, status, amount_fen: payType === 0 ? 350 : 0, points: payType === 1 ? 20000 : 0, created_at: nowText(), created_ms: Date.now(),
       })
       .returning('id')

@@ -11,6 +11,8 @@ import { loadConfig, SETTING_NAMES, SettingError } from '../src/config.js'
 import { creditPoints, debitPoints, pointsOf } from '../src/business/points/points.service.js'
 
 let s: TestServer
+// a user of its own, closed by one of the tests
+let closing: number
 const hashOf = (headers: Record<string, string>) => hashSecret(headers.cookie.split('=')[1])
 beforeAll(async () => {
   // A probe route for the session rules every user-scoped call relies on.
@@ -21,6 +23,7 @@ beforeAll(async () => {
       return { code: 0, msg: '', data: u.id }
     })
   })
+  closing = (await s.db.insertInto('users').values({ phone: '13600009999', password_hash: 'x', created_at: '' }).returning('id').executeTakeFirstOrThrow()).id
 })
 afterAll(() => s.close())
 afterEach(() => vi.useRealTimers())
@@ -129,9 +132,7 @@ describe('sliding session', () => {
     const call = () => s.app.inject({ method: 'GET', url: '/api/test/whoami', headers })
     expect((await call()).headers['set-cookie']).toBeUndefined()
     // a day of the session used up: the next call moves its end and says so to the browser
-    await s.db.updateTable('sessions').set({ expires_at: Date.now() + (s.config.sessionDays - 1) * 86400_000 }).execute()
-    // the session is read again once its copy in memory is a few seconds old
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 11_000 })
+    await s.db.updateTable('sessions').set({ expires_at: s.clock() + (s.config.sessionDays - 1) * 86400_000 }).execute()
     const cookie = String((await call()).headers['set-cookie'])
     expect(cookie).toContain(`ly_sid=${secret}`)
     expect(cookie).toContain(`Max-Age=${s.config.sessionDays * 86400}`)
@@ -141,34 +142,48 @@ describe('sliding session', () => {
   })
 })
 
-describe('sessions held in memory', () => {
+describe('sessions read from the database on every call', () => {
   const expiry = async (headers: Record<string, string>) =>
-    (await s.db.selectFrom('sessions').select('expires_at').where('secret_hash', '=', hashOf(headers)).executeTakeFirstOrThrow()).expires_at
+    Number((await s.db.selectFrom('sessions').select('expires_at').where('secret_hash', '=', hashOf(headers)).executeTakeFirstOrThrow()).expires_at)
+  const whoami = async (headers: Record<string, string>) => (await get(s, '/api/test/whoami', {}, headers)).code
 
-  it('writes the renewal at most once a minute, however many calls come', async () => {
+  it('writes the renewal at most once an hour, however many calls come', async () => {
+    // time stands still but for the server clock's moves
+    vi.useFakeTimers({ toFake: ['Date'] })
     const headers = await signedIn(s, s.demo.consumer.id)
-    const start = Date.now()
-    vi.useFakeTimers({ toFake: ['Date'], now: start + 61_000 })
-    expect((await get(s, '/api/test/whoami', {}, headers)).code).toBe(0)
+    const start = await expiry(headers)
+    s.clock.advance(59 * 60_000)
+    for (let i = 0; i < 5; i++) expect(await whoami(headers)).toBe(0)
+    expect(await expiry(headers)).toBe(start)
+    s.clock.advance(2 * 60_000)
+    expect(await whoami(headers)).toBe(0)
     const renewed = await expiry(headers)
-    expect(renewed).toBe(start + 61_000 + s.config.sessionDays * 86400_000)
-    vi.setSystemTime(start + 61_000 + 30_000)
-    for (let i = 0; i < 5; i++) expect((await get(s, '/api/test/whoami', {}, headers)).code).toBe(0)
+    expect(renewed).toBe(s.clock() + s.config.sessionDays * 86400_000)
+    s.clock.advance(30 * 60_000)
+    for (let i = 0; i < 5; i++) expect(await whoami(headers)).toBe(0)
     expect(await expiry(headers)).toBe(renewed)
   })
 
-  it('drops an ended session at once in this instance, and one ended elsewhere within seconds', async () => {
-    const a = await signedIn(s, s.demo.consumer.id)
-    expect((await get(s, '/api/test/whoami', {}, a)).code).toBe(0)
-    await endSession(s.db, a.cookie.split('=')[1])
-    expect((await get(s, '/api/test/whoami', {}, a)).code).toBe(400)
+  it('refuses a session past its expiry, by the server clock, to the millisecond', async () => {
+    const headers = await signedIn(s, s.demo.consumer.id)
+    const ends = s.clock() + 5 * 60_000
+    await s.db.updateTable('sessions').set({ expires_at: ends }).where('secret_hash', '=', hashOf(headers)).execute()
+    s.clock.advance(ends - 1 - s.clock())
+    expect(await whoami(headers)).toBe(0)
+    // the call above slid the end on; put it back to see the edge itself
+    await s.db.updateTable('sessions').set({ expires_at: s.clock() }).where('secret_hash', '=', hashOf(headers)).execute()
+    expect(await whoami(headers)).toBe(400)
+  })
 
-    // another server instance on the same database deletes the row
-    const b = await signedIn(s, s.demo.consumer.id)
-    expect((await get(s, '/api/test/whoami', {}, b)).code).toBe(0)
-    await s.db.deleteFrom('sessions').where('secret_hash', '=', hashOf(b)).execute()
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 11_000 })
-    expect((await get(s, '/api/test/whoami', {}, b)).code).toBe(400)
+  it.each([
+    ['its row deleted by this instance', async (h: Record<string, string>) => endSession(s.db, h.cookie.split('=')[1])],
+    ['its row deleted by another process', async (h: Record<string, string>) => { await s.db.deleteFrom('sessions').where('secret_hash', '=', hashOf(h)).execute() }],
+    ['its account closed', async () => { await s.db.updateTable('users').set({ active: 0 }).where('id', '=', closing).execute() }],
+  ])('drops a session on the very next call once it ends: %s', async (_case, end) => {
+    const h = await signedIn(s, closing)
+    expect(await whoami(h)).toBe(0)
+    await end(h)
+    expect(await whoami(h)).toBe(400)
   })
 })
 

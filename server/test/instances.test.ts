@@ -1,5 +1,8 @@
 // Two server instances on one PostgreSQL database, as an operator runs them behind a proxy: what must
 // hold across them is held by the database, not by either process.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { nowText, openDatabase } from '../src/business/db/database.js'
@@ -8,6 +11,7 @@ import { httpDeviceLink } from '../src/business/devicelink/devicelink.js'
 import { settleOnce } from '../src/business/openings/openings.service.js'
 import { sandboxPayProvider } from '../src/business/paysandbox/paysandbox.service.js'
 import { hashPassword } from '../src/business/users/password.js'
+import { setConfigValue } from '../src/business/sysconfig/sysconfig.repository.js'
 import { anotherInstance, freshDatabase, get, makeServer, onPostgres, post, signedIn, type TestServer } from './kit.js'
 
 const RACERS = 100
@@ -143,5 +147,87 @@ describe.runIf(onPostgres)('instances starting together on an empty database', (
       await Promise.all(dbs.map((db) => db.destroy()))
       await store.drop()
     }
+  })
+})
+
+// On SQLite the instances share one database file, each with its own connection.
+describe('ends and terms written on one instance count on the other at the next call', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ly-instances-'))
+  let a: TestServer
+  let b: TestServer
+  let seq = 0
+
+  beforeAll(async () => {
+    a = await makeServer({ dbFile: path.join(dir, 'shared.sqlite') })
+    b = await anotherInstance(a)
+  })
+  afterAll(async () => {
+    await b?.close()
+    await a?.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  /** A user logged in through instance a with a password, so the password and logout calls work as the app's. */
+  async function loggedIn(points = 0) {
+    seq += 1
+    const phone = `1360000${String(seq).padStart(4, '0')}`
+    const { id } = await a.db.insertInto('users')
+      .values({ phone, password_hash: await hashPassword('rightpass'), points, created_at: nowText() })
+      .returning('id').executeTakeFirstOrThrow()
+    const res = await a.app.inject({ method: 'GET', url: '/api/user/userLogin', query: { userPhone: phone, userPassword: 'rightpass' } })
+    const cookie = String(res.headers['set-cookie']).split(';')[0]
+    return { id, phone, headers: { cookie, token: String(id) } }
+  }
+
+  const pointsOpening = async (s: TestServer, u: { id: number; headers: Record<string, string> }) => {
+    const lane = await s.db.selectFrom('lanes').innerJoin('machines', 'machines.id', 'lanes.machine_id').select(['lanes.goods_id'])
+      .where('machines.machine_number', '=', 'LY0001').where('lanes.counter_no', '=', 3).executeTakeFirstOrThrow()
+    return get(s, '/api/openCounter/updateOpenCounterByUserId', {
+      userId: u.id, machineNumber: 'LY0001', counterNo: 3, goodsId: lane.goods_id, type: 1, integral: 0, money: 0,
+    }, u.headers)
+  }
+
+  it.each([
+    ['a logout', async (u: Awaited<ReturnType<typeof loggedIn>>) => post(a, '/api/user/logout', {}, u.headers)],
+    ['a closing', async (u: Awaited<ReturnType<typeof loggedIn>>) => get(a, '/api/user/updateUserInfo', { id: u.id }, u.headers)],
+    ['a password change elsewhere', async (u: Awaited<ReturnType<typeof loggedIn>>) => {
+      // the same person on another phone changes the password: this phone's session ends
+      const res = await a.app.inject({ method: 'GET', url: '/api/user/userLogin', query: { userPhone: u.phone, userPassword: 'rightpass' } })
+      const other = { cookie: String(res.headers['set-cookie']).split(';')[0], token: String(u.id) }
+      return get(a, '/api/user/updatePassword', { userPhone: u.phone, oldPassWord: 'rightpass', nowPassWord: 'newpass1' }, other)
+    }],
+  ])('%s on one instance refuses the session on the other, and no points opening goes through', async (_case, end) => {
+    const u = await loggedIn(1_000_000)
+    expect((await get(b, '/api/user/findUserInfo', { userId: u.id }, u.headers)).code).toBe(0)
+    expect((await end(u)).code).toBe(0)
+    expect((await get(b, '/api/user/findUserInfo', { userId: u.id }, u.headers)).code).toBe(400)
+    expect((await pointsOpening(b, u)).code).toBe(400)
+    expect(await b.db.selectFrom('openings').select('id').where('user_id', '=', u.id).execute()).toEqual([])
+  })
+
+  it('takes the back office from a restocker on the other instance as soon as the record is deleted', async () => {
+    const rep = await signedIn(a, a.demo.restocker.id)
+    const agent = await signedIn(a, a.demo.agent.id)
+    const records = () => get(b, '/api/record/list', { userId: a.demo.restocker.id, machineNumber: 'LY0001' }, rep)
+    expect((await records()).code).toBe(0)
+    const record = await a.db.selectFrom('rep_people').select('id').where('phone', '=', a.demo.restocker.phone).executeTakeFirstOrThrow()
+    expect((await get(a, '/api/pointManager/deleteRepPeopleByRepPeopleId', { repPeopleId: record.id }, agent)).code).toBe(0)
+    expect(await records()).toMatchObject({ code: 500, msg: '无权查看该设备的记录' })
+  })
+
+  it('decides a withdrawal on the terms in the database right after an operator changed them', async () => {
+    const agent = await signedIn(a, a.demo.agent.id)
+    const card = {
+      userId: a.demo.agent.id, realName: '张三', idCard: '110101199001011234', bankName: '招商银行', bankCard: '6225880112345678',
+      bankAddress: '上海市', openBank: '南京东路支行', phone: '13912345678',
+    }
+    expect((await post(a, '/api/userBankInfo/add', card, agent)).code).toBe(0)
+    await a.db.updateTable('agent_wallets').set({ balance_fen: 1_000_000 }).where('agent_id', '=', a.demo.agent.id).execute()
+    const withdraw = (s: TestServer) => get(s, '/api/userBankInfo/proxyWithdrawal', { userId: a.demo.agent.id, amount: '20' }, agent)
+    await setConfigValue(a.db, 'open_qte', '10')
+    expect((await withdraw(b)).code).toBe(0)
+    await setConfigValue(a.db, 'open_qte', '1000')
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => withdraw(i % 2 ? a : b)))
+    expect(answers.every((r) => r.code === 500 && r.msg === '最低起提额为1000元')).toBe(true)
   })
 })

@@ -67,9 +67,12 @@ async function adminQuery(text: string): Promise<void> {
   }
 }
 
-/** A database for one test server: in memory on SQLite, a new database on PostgreSQL, dropped on close. */
-export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  if (!pgAdminUrl) return { url: ':memory:', drop: async () => {} }
+/**
+ * A database for one test server: in memory on SQLite (or the given file, for several instances on it),
+ * a new database on PostgreSQL, dropped on close.
+ */
+export async function freshDatabase(sqliteFile = ':memory:'): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!pgAdminUrl) return { url: sqliteFile, drop: async () => {} }
   const name = `ly_test_${process.pid}_${randomBytes(4).toString('hex')}`
   await adminQuery(`create database ${name}`)
   const url = new URL(pgAdminUrl)
@@ -83,10 +86,10 @@ export async function makeServer(
 ): Promise<TestServer> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ly-test-'))
   const device = await startDevice()
-  const store = await freshDatabase()
+  const store = await freshDatabase(overrides.dbFile)
   const config = loadConfig({
     deviceServiceUrl: device.url,
-    dbFile: ':memory:',
+    dbFile: store.url,
     databaseUrl: onPostgres ? store.url : '',
     uploadDir: path.join(tmp, 'uploads'),
     smsOutbox: path.join(tmp, 'sms.log'),
@@ -115,7 +118,7 @@ export async function makeServer(
 
 /** Headers of a signed-in user: the session cookie and the client's `token` header. */
 export async function signedIn(s: TestServer, userId: number): Promise<Record<string, string>> {
-  const secret = await createSession(s.db, userId, s.config.sessionDays * 86400_000)
+  const secret = await createSession(s.db, userId, s.config.sessionDays * 86400_000, s.clock())
   return { cookie: `${SESSION_COOKIE}=${secret}`, token: String(userId) }
 }
 
@@ -148,12 +151,14 @@ function stringify(o: Record<string, unknown>): Record<string, string> {
 }
 
 /**
- * A second server instance on the first one's PostgreSQL database, with its own connection pool and its
- * own process state, as behind a proxy. Close it before the first, which drops the database.
+ * A second server instance on the first one's database (PostgreSQL, or the SQLite file the first was
+ * given as `dbFile`), with its own connections and its own process state, as behind a proxy. Close it
+ * before the first, which drops the database.
  */
 export async function anotherInstance(s: TestServer): Promise<TestServer> {
-  if (!onPostgres) throw new Error('several instances share a PostgreSQL database')
-  const db = openDatabase(s.config.databaseUrl)
+  const url = onPostgres ? s.config.databaseUrl : s.config.dbFile
+  if (url === ':memory:') throw new Error('several instances share a database file or a PostgreSQL database')
+  const db = openDatabase(url)
   const sms = new MemorySmsSender()
   // one clock and one device service for both: moving time on moves it for every instance, as the
   // wall clock would, and both ask the same machines

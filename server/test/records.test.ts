@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { get, makeServer, signedIn, type TestServer } from './kit.js'
-import { nowText } from '../src/business/db/database.js'
+import { sql } from 'kysely'
+import { freshDatabase, get, makeServer, signedIn, type TestServer } from './kit.js'
+import { nowText, openDatabase } from '../src/business/db/database.js'
+import { migrate } from '../src/business/db/migrations.js'
 
 let s: TestServer
 let agent: Record<string, string>
@@ -19,10 +21,11 @@ async function machineId(number: string) {
 
 /** A paid opening of a user on a machine, with the agent's share bill. */
 async function opening(userId: number, number: string, payType: number, amountFen: number, points: number, shareFen: number, at = nowText()) {
+  const m = await s.db.selectFrom('machines').select(['id', 'agent_id']).where('machine_number', '=', number).executeTakeFirstOrThrow()
   const o = await s.db
     .insertInto('openings')
     .values({
-      user_id: userId, machine_id: await machineId(number), machine_number: number, site_id: null, counter_no: 2, goods_id: 1, goods_name: '可乐',
+      user_id: userId, machine_id: m.id, machine_number: number, site_id: null, agent_id: m.agent_id, counter_no: 2, goods_id: 1, goods_name: '可乐',
       goods_pic: 'cola.svg', pay_type: payType, status: 'paid', amount_fen: amountFen, points, created_at: at, created_ms: Date.now(), pay_time: at,
     })
     .returning('id')
@@ -44,7 +47,7 @@ beforeAll(async () => {
   await opening(buyerId, 'LY0001', 0, 350, 0, 35)
   await opening(buyerId, 'LY0002', 1, 0, 3500000, 30)
   await opening(s.demo.consumer.id, 'OT0001', 2, 0, 0, 0)
-  await s.db.insertInto('weighings').values({ user_id: buyerId, machine_id: await machineId('LY0001'), machine_number: 'LY0001', weight: 1520, points: 30400, created_at: nowText(), created_ms: Date.now() }).execute()
+  await s.db.insertInto('weighings').values({ user_id: buyerId, machine_id: await machineId('LY0001'), machine_number: 'LY0001', agent_id: s.demo.agent.id, site_id: null, weight: 1520, points: 30400, created_at: nowText(), created_ms: Date.now() }).execute()
 })
 afterAll(() => s.close())
 
@@ -132,5 +135,67 @@ describe('sales statistics and team', () => {
 
   it('refuses a consumer', async () => {
     expect((await get(s, '/api/shareMoney/selectProxySellByUserId', {}, await signedIn(s, s.demo.consumer.id))).code).toBe(500)
+  })
+})
+
+describe('a machine moved to another agent', () => {
+  const sell = (headers: Record<string, string>) => get<{ a: number; b: number; c: number; d: number }>(s, '/api/shareMoney/selectProxySellByUserId', {}, headers)
+  const dashboardE = async (headers: Record<string, string>) => (await get(s, '/api/shareMoney/selectProxyByUserId', { machineNumber: 'LY0001' }, headers)).data.e
+  const move = (agentId: number) => s.db.updateTable('machines').set({ agent_id: agentId }).where('machine_number', '=', 'LY0001').execute()
+
+  it('leaves its past sales and weighings with the agent who owned it, and credits its new sales to the new one', async () => {
+    const before = { mine: (await sell(agent)).data, theirs: (await sell(otherAgent)).data }
+    const mineTeam = (await get(s, '/api/shareMoney/selectProxyTeamByUserId', {}, agent)).data
+    expect(await dashboardE(agent)).toBe(1)
+    await move(otherAgentId)
+    try {
+      const mine = (await sell(agent)).data
+      const theirs = (await sell(otherAgent)).data
+      expect([mine.a, mine.b, mine.c, mine.d]).toEqual([before.mine.a, before.mine.b, before.mine.c - 1, before.mine.d])
+      expect([theirs.a, theirs.b, theirs.c, theirs.d]).toEqual([before.theirs.a, before.theirs.b, before.theirs.c + 1, before.theirs.d])
+      expect((await get(s, '/api/shareMoney/selectProxyTeamByUserId', {}, agent)).data).toEqual(mineTeam)
+      // the new owner's lists and today's count start empty
+      expect((await get(s, '/api/openCounter/OpenCounterDetail', { machineNumber: 'LY0001', page: 1, limit: 999 }, otherAgent)).data).toMatchObject({ total: 0, list: [] })
+      expect((await get(s, '/api/record/list', { machineNumber: 'LY0001' }, otherAgent)).data).toEqual([])
+      expect(await dashboardE(otherAgent)).toBe(0)
+
+      // a sale after the move is the new owner's, share and all
+      const lane = await s.db.selectFrom('lanes').innerJoin('machines', 'machines.id', 'lanes.machine_id').select(['lanes.goods_id', 'lanes.counter_no'])
+        .where('machines.machine_number', '=', 'LY0001').where('lanes.stock', '>', 0).where('lanes.goods_id', 'is not', null).executeTakeFirstOrThrow()
+      await s.db.updateTable('users').set({ points: 10_000_000 }).where('id', '=', buyerId).execute()
+      const opened = await get<{ openingId: number }>(s, '/api/openCounter/updateOpenCounterByUserId', {
+        userId: buyerId, machineNumber: 'LY0001', counterNo: lane.counter_no, goodsId: lane.goods_id, type: 1, integral: 0, money: 0,
+      }, await signedIn(s, buyerId))
+      expect(opened.code, opened.msg).toBe(0)
+      expect(await s.db.selectFrom('openings').select('agent_id').where('id', '=', opened.data.openingId).executeTakeFirst()).toEqual({ agent_id: otherAgentId })
+      expect((await sell(otherAgent)).data.a).toBe(before.theirs.a + 1)
+      expect((await sell(agent)).data.a).toBe(before.mine.a)
+      await s.db.deleteFrom('openings').where('id', '=', opened.data.openingId).execute()
+    } finally {
+      await move(s.demo.agent.id)
+    }
+  })
+
+  it('gives the rows from before the owner columns their machine\'s owner of that day', async () => {
+    const store = await freshDatabase()
+    const db = openDatabase(store.url)
+    try {
+      await migrate(db, '090_sites_cell')
+      const agentRow = await db.insertInto('users').values({ phone: '13900001111', password_hash: 'x', role: '代理商', created_at: '' }).returning('id').executeTakeFirstOrThrow()
+      const m = await db.insertInto('machines').values({ machine_number: 'MG0001', type: 1, name: '', site_id: null, agent_id: agentRow.id, created_at: '' })
+        .returning('id').executeTakeFirstOrThrow()
+      const row = { user_id: agentRow.id, machine_id: m.id, machine_number: 'MG0001', created_at: '', created_ms: 0 }
+      // written as the tables stood before: no owner columns yet
+      await sql`insert into openings (user_id, machine_id, machine_number, counter_no, goods_id, goods_name, goods_pic, pay_type, status, created_at, created_ms)
+        values (${row.user_id}, ${row.machine_id}, 'MG0001', 1, 1, '', '', 1, 'paid', '', 0)`.execute(db)
+      await sql`insert into weighings (user_id, machine_id, machine_number, weight, points, created_at, created_ms)
+        values (${row.user_id}, ${row.machine_id}, 'MG0001', 10, 200, '', 0)`.execute(db)
+      await migrate(db)
+      expect(await db.selectFrom('openings').select('agent_id').execute()).toEqual([{ agent_id: agentRow.id }])
+      expect(await db.selectFrom('weighings').select(['agent_id', 'site_id']).execute()).toEqual([{ agent_id: agentRow.id, site_id: null }])
+    } finally {
+      await db.destroy()
+      await store.drop()
+    }
   })
 })

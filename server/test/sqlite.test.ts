@@ -31,7 +31,7 @@ afterAll(async () => {
 
 const names = async () => (await db.selectFrom('items').select(['name', 'n']).orderBy('id').execute()).map((r) => `${r.name}${r.n}`)
 
-describe('answers kept by the SQLite layer', () => {
+describe('the SQLite layer', () => {
   it('reads again after a write through this connection, in any form', async () => {
     expect(await names()).toEqual(['a1', 'b2'])
     await db.updateTable('items').set({ n: 5 }).where('id', '=', 1).execute()
@@ -47,20 +47,15 @@ describe('answers kept by the SQLite layer', () => {
     expect(await names()).toEqual(['a5', 'b2'])
   })
 
-  it('sees a commit of another connection within milliseconds', async () => {
+  it('sees a commit of another connection on the very next read', async () => {
     expect(await names()).toEqual(['a5', 'b2'])
     other.prepare('update items set n = 9 where id = 2').run()
-    await new Promise((r) => setTimeout(r, 30))
     expect(await names()).toEqual(['a5', 'b9'])
+    other.prepare('update items set n = 4 where id = 2').run()
+    expect(await names()).toEqual(['a5', 'b4'])
   })
 
-  it('gives each caller its own rows, so changing them changes nothing kept', async () => {
-    const rows = await db.selectFrom('items').selectAll().orderBy('id').execute()
-    rows[0].name = 'changed'
-    expect((await db.selectFrom('items').selectAll().orderBy('id').execute())[0].name).toBe('a')
-  })
-
-  it('keeps one answer per parameter set', async () => {
+  it('answers each parameter set by its own rows', async () => {
     const one = (id: number) => db.selectFrom('items').select('name').where('id', '=', id).executeTakeFirst()
     expect([(await one(1))?.name, (await one(2))?.name, await one(7)]).toEqual(['a', 'b', undefined])
   })

@@ -91,6 +91,8 @@ export async function businessApp(app: FastifyInstance, opts: BuildOptions): Pro
     device: opts.device ?? httpDeviceLink(opts.config.deviceServiceUrl, opts.config.deviceTimeoutMs),
   }
 
+  app.decorate('businessClock', clock)
+
   // Outside plugins.
   await app.register(cookie)
   await app.register(formbody)

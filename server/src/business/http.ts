@@ -40,8 +40,20 @@ export function newSecret(): string {
   return randomBytes(32).toString('base64url')
 }
 
-// Sliding sessions are extended at most this often, so a busy screen does not write on every call.
-const EXTEND_EVERY_MS = 60_000
+// Sliding sessions are extended at most this often (an hour, or a small share of a short session), so
+// the calls a screen makes again and again only read: a 30-day expiry loses nothing by moving hourly.
+const EXTEND_EVERY_MS = 3600_000
+
+function extendEvery(sessionMs: number): number {
+  return Math.min(EXTEND_EVERY_MS, sessionMs / 24)
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The time the server goes by (epoch ms); tests move it. */
+    businessClock?: () => number
+  }
+}
 
 // Requests whose session was just extended: the browser's cookie gets the new lifetime too, or it
 // would still lapse a fixed time after the login however often the app is used.
@@ -83,8 +95,8 @@ export async function requireUser(
 ): Promise<SessionUser> {
   const secret = req.cookies?.[SESSION_COOKIE]
   if (!secret) throw new NotSignedIn()
-  const now = Date.now()
-  const row = await findSession(db, secret, now)
+  const now = (req.server.businessClock ?? Date.now)()
+  const row = await findSession(db, secret)
   if (!row || row.expiresAt <= now || row.active !== 1) throw new NotSignedIn()
   const header = req.headers.token
   const headerText = Array.isArray(header) ? header[0] : header
@@ -94,7 +106,7 @@ export async function requireUser(
       throw new NotSignedIn()
     }
   }
-  if (row.expiresAt - now < sessionMs - EXTEND_EVERY_MS) {
+  if (row.expiresAt - now < sessionMs - extendEvery(sessionMs)) {
     await extendSession(db, row, now + sessionMs)
     extended.set(req, secret)
   }

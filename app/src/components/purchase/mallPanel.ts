@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { first } from '../../core/answers'
 import type { PageContext } from '../../host/page'
-import { PAYMENT_ROUTE, pointsText, textOf, type ProductDetail } from './mall'
+import { PAYMENT_ROUTE, pointsText, textOf, type ProductDetail } from '../../mall/mall'
 
 export const CHOOSE_OPTION = '请选择商品规格'
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { PHONE_ERROR, isPhoneNumber } from '../../core/format'
 import { definePage } from '../../host/page'
 import { CONSENT_TEXT, consentTaps } from './authorization'
-import { codeFields, codeRequester, refuse, refusalOf } from './smsCode'
+import { codeFields, codeRequester, refuse, refusalOf } from '../../account/smsCode'
 
 export const logon = definePage((ctx) => {
   const data = reactive({ phone: '', password: '', code: '', cd: false, ...codeFields() })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { definePage } from '../../host/page'
-import { passwordSender, refuse } from './smsCode'
+import { passwordSender, refuse } from '../../account/smsCode'
 import { first } from '../../core/answers'
 
 export const logonupdate = definePage((ctx) => {

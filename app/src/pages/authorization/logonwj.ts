@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { PHONE_ERROR, isPhoneNumber } from '../../core/format'
 import { definePage } from '../../host/page'
-import { codeFields, codeRequester, passwordSender, refuse } from './smsCode'
+import { codeFields, codeRequester, passwordSender, refuse } from '../../account/smsCode'
 
 export const logonwj = definePage((ctx) => {
   // password: the confirmation; passwords: the new password.

@@ -4,7 +4,7 @@ import { fixed1 } from '../../core/format'
 import { answered, first, record, type LoadState } from '../../core/answers'
 import { definePage } from '../../host/page'
 import { authorizationGo } from '../../host/tabs'
-import { readInviteLink } from './inviteLink'
+import { readInviteLink } from '../../core/inviteLink'
 
 export const PROFILE_ROUTE = '/pagesubss/pages/user/userSz'
 export const LEDGER_ROUTE = '/pagesubss/pages/user/integralMy'

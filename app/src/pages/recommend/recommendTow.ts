@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { answered, records } from '../../core/answers'
 import { definePage } from '../../host/page'
 import { authorizationGo } from '../../host/tabs'
-import { DETAIL_ROUTE, pointsText, type LoadState, type ProductEntry } from '../../components/purchase/mall'
+import { DETAIL_ROUTE, pointsText, type LoadState, type ProductEntry } from '../../mall/mall'
 
 export type SortKey = 'id' | 'sales_qty' | 'price' | 'create_time'
 

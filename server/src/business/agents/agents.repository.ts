@@ -10,11 +10,15 @@ export async function countAgentMachines(db: DbOrTrx, agentId: number): Promise<
   return Number(row?.n ?? 0)
 }
 
-/** Openings of a machine made on a day ("YYYY-MM-DD", the operator's zone) that are in one of `statuses`. */
-export async function countOpeningsOnDay(db: DbOrTrx, machineId: number, day: string, statuses: string[]): Promise<number> {
+/**
+ * Openings of a machine sold for an agent on a day ("YYYY-MM-DD", the operator's zone) that are in one
+ * of `statuses`; sales the machine made for an agent before it are not theirs.
+ */
+export async function countOpeningsOnDay(db: DbOrTrx, agentId: number, machineId: number, day: string, statuses: string[]): Promise<number> {
   const row = await db
     .selectFrom('openings')
     .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('agent_id', '=', agentId)
     .where('machine_id', '=', machineId)
     .where('created_at', 'like', `${day}%`)
     .where('status', 'in', statuses)

@@ -4,12 +4,12 @@ import { dayAfter, ledgerDay } from '../points/points.service.js'
 import { OptText, Params, Text, typed, UserParam } from '../schema.js'
 import { agentRecord, repRecordByPhone, walletAccount, walletBills } from './agents.service.js'
 
-export const agentRoutes: Feature = (plain, { db, sessionMs }) => {
+export const agentRoutes: Feature = (plain, { db, sessionMs, clock }) => {
   const app = typed(plain)
 
   app.get('/api/shareMoney/selectProxyByUserId', { schema: { querystring: Params({ userId: UserParam, machineNumber: OptText('设备编号') }) } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
-    return ok(await agentRecord(db, u, req.query.machineNumber?.trim()))
+    return ok(await agentRecord(db, u, req.query.machineNumber?.trim(), new Date(clock())))
   })
 
   app.get('/api/shareMoney/selectProxyWalletByUserId', { schema: { querystring: Params({ userId: UserParam }) } }, async (req) => {

@@ -56,8 +56,8 @@ export async function mayTend(db: DbOrTrx, u: SessionUser, m: MachineLike, need:
  * The agent record of the back-office gate and dashboard: `b` phone, `c` role text (null for none),
  * `d` the agent's machines, `e` (asked per machine) that machine's sales today, `f` today's share in yuan.
  */
-export async function agentRecord(db: DbOrTrx, user: SessionUser, machineNumber: string | undefined) {
-  const day = localDay()
+export async function agentRecord(db: DbOrTrx, user: SessionUser, machineNumber: string | undefined, now = new Date()) {
+  const day = localDay(now)
   const agent = isAgent(user)
   const record: { b: string; c: string | null; d: number; e?: number; f: number } = {
     b: user.phone,
@@ -67,8 +67,8 @@ export async function agentRecord(db: DbOrTrx, user: SessionUser, machineNumber:
   }
   if (machineNumber !== undefined && machineNumber !== '') {
     const m = await findMachine(db, machineNumber)
-    if (!m || !(await mayTend(db, user, m, 'see'))) throw new Refusal('设备不存在')
-    record.e = await countOpeningsOnDay(db, m.id, day, SOLD_STATUSES)
+    if (!m || m.agent_id === null || !(await mayTend(db, user, m, 'see'))) throw new Refusal('设备不存在')
+    record.e = await countOpeningsOnDay(db, m.agent_id, m.id, day, SOLD_STATUSES)
   }
   return record
 }
@@ -81,9 +81,9 @@ export async function agentRecord(db: DbOrTrx, user: SessionUser, machineNumber:
 export async function creditOpeningShare(trx: Trx, openingId: number): Promise<boolean> {
   const o = await findOpening(trx, openingId)
   if (!o || !SOLD_STATUSES.includes(o.status) || (o.pay_type !== 0 && o.pay_type !== 1)) return false
-  const m = await trx.selectFrom('machines').select('agent_id').where('id', '=', o.machine_id).executeTakeFirst()
-  const agentId = m?.agent_id
-  if (agentId === null || agentId === undefined) return false
+  // the agent who owned the machine when it sold, wherever the machine has gone since
+  const agentId = o.agent_id
+  if (agentId === null) return false
   const rule = await shareRuleOf(trx, agentId)
   const bp = o.pay_type === 0 ? (rule?.payment_bp ?? DEFAULT_SHARE_BP) : (rule?.points_bp ?? DEFAULT_SHARE_BP)
   // 100 points are one yuan, and points are kept in hundredths: hundredths / 100 is the value in fen

@@ -13,6 +13,7 @@ import { agentsMigration } from '../agents/agents.migration.js'
 import { bankCardsMigration } from '../wallet/bankcards.migration.js'
 import { deviceSettleMigration } from '../devicelink/devicelink.migration.js'
 import { sitesMigration } from '../sites/sites.migration.js'
+import { saleOwnerMigration } from '../openings/saleowner.migration.js'
 import { opsMigration } from '../ops/ops.migration.js'
 
 /** Applied in key order; a feature adds its own entry with the next number. */
@@ -30,7 +31,8 @@ const migrations: Record<string, Migration> = {
   '070_agents': agentsMigration,
   '080_bankcards': bankCardsMigration,
   '090_sites_cell': sitesMigration,
-  '100_ops': opsMigration,
+  '100_sale_owner': saleOwnerMigration,
+  '110_ops': opsMigration,
 }
 
 class StaticProvider implements MigrationProvider {
@@ -39,9 +41,10 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
-export async function migrate(db: Db): Promise<void> {
+/** Brings the tables up to date, or (for a test of a migration) up to the one named. */
+export async function migrate(db: Db, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: new StaticProvider() })
-  const { error, results } = await migrator.migrateToLatest()
+  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
 }

@@ -100,6 +100,7 @@ function openingValues(a: OpeningAsk, machine: MachineRow, lane: Awaited<ReturnT
     machine_id: machine.id,
     machine_number: machine.machine_number,
     site_id: machine.site_id,
+    agent_id: machine.agent_id,
     counter_no: a.counterNo,
     goods_id: lane.goods_id,
     goods_name: lane.goods_name ?? '',
@@ -217,6 +218,9 @@ export async function openWithPayment(db: Db, config: ServerConfig, provider: Pa
         superseded = []
         const first = await findRepeatable(trx, repeatQuery(a, machine.id, 0, nowMs))
         if (first) return first
+        // the order was made at the price read above; it stands only if that is still the lane's price
+        const now = await laneFor(trx, config, a)
+        if ((now.lane.price_fen ?? 0) !== price) throw new Refusal('商品价格已变化，请刷新后重试')
         // A new order for the same lane replaces the user's earlier unpaid one and frees its piece.
         for (const old of await unpaidOnLane(trx, a.userId, machine.id, a.counterNo)) {
           if (await moveOpening(trx, old.id, ['unpaid'], { status: 'closed', idem_key: null })) {

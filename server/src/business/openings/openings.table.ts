@@ -17,6 +17,8 @@ export interface OpeningsTable {
   /** copies taken when the opening is made, so the record reads the same after the lane changes */
   machine_number: string
   site_id: number | null
+  /** the machine's agent when the opening was made; the sale stays theirs if the machine moves */
+  agent_id: number | null
   counter_no: number
   goods_id: number
   goods_name: string

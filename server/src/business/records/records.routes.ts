@@ -17,13 +17,14 @@ export const recordRoutes: Feature = (plain, { db, sessionMs }) => {
     const p = req.query
     const u = await requireUser(db, req, sessionMs, p.userId)
     const number = p.machineNumber?.trim() ?? ''
-    const scope = number === '' ? { userId: u.id } : { machineId: (await readableMachine(db, u, number)).id }
+    const m = number === '' ? undefined : await readableMachine(db, u, number)
+    const scope = m ? { machineId: m.id, agentId: m.agent_id } : { userId: u.id }
     return ok(await openingRecords(db, scope, p.page ?? 1, p.limit ?? 999))
   })
 
   app.get('/api/record/list', { schema: { querystring: Params({ userId: UserParam, machineNumber: OptText('machineNumber') }) } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
     const m = await readableMachine(db, u, need(req.query as Record<string, string>, 'machineNumber'))
-    return ok(await weighingRecords(db, m.id))
+    return ok(await weighingRecords(db, m.id, m.agent_id))
   })
 }

@@ -12,8 +12,9 @@ import { countOpenings, openingPage, weighingsOf, type OpeningScope } from './re
 export async function readableMachine(db: DbOrTrx, user: SessionUser, machineNumber: string) {
   const m = await findMachine(db, machineNumber)
   if (m && m.agent_id !== null) {
-    if (isAgent(user) && m.agent_id === user.id) return m
-    if (m.agent_id === user.agentId && (await restockerMachineNumbers(db, user)).includes(m.machine_number)) return m
+    const owned = { ...m, agent_id: m.agent_id }
+    if (isAgent(user) && m.agent_id === user.id) return owned
+    if (m.agent_id === user.agentId && (await restockerMachineNumbers(db, user)).includes(m.machine_number)) return owned
   }
   throw new Refusal('无权查看该设备的记录')
 }
@@ -41,9 +42,9 @@ export async function openingRecords(db: DbOrTrx, scope: OpeningScope, page: num
   }
 }
 
-/** The newest weighings of a machine; as many as the opening list shows at most. */
-export async function weighingRecords(db: DbOrTrx, machineId: number) {
-  const rows = await weighingsOf(db, machineId, 999)
+/** The newest weighings of a machine made for its agent; as many as the opening list shows at most. */
+export async function weighingRecords(db: DbOrTrx, machineId: number, agentId: number) {
+  const rows = await weighingsOf(db, machineId, agentId, 999)
   return rows.map((r) => ({
     id: r.id,
     machineNumber: r.machine_number,

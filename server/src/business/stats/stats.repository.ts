@@ -13,19 +13,20 @@ export async function countSites(db: DbOrTrx, agentId: number): Promise<number> 
   return Number(row?.n ?? 0)
 }
 
-/** Paid openings of some machines: how many, the money and the points (hundredths) paid. */
-export async function orderSums(db: DbOrTrx, machineIds: number[]) {
-  if (machineIds.length === 0) return { n: 0, fen: 0, points: 0 }
-  const row = await db
+/** Paid openings sold for an agent (on some machines only): how many, the money and the points (hundredths) paid. */
+export async function orderSums(db: DbOrTrx, agentId: number, machineIds?: number[]) {
+  if (machineIds?.length === 0) return { n: 0, fen: 0, points: 0 }
+  let q = db
     .selectFrom('openings')
     .select((eb) => [
       eb.fn.countAll<number>().as('n'),
       eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql<number>`0`).as('fen'),
       eb.fn.coalesce(eb.fn.sum<number>('points'), sql<number>`0`).as('points'),
     ])
-    .where('machine_id', 'in', machineIds)
+    .where('agent_id', '=', agentId)
     .where('status', '=', 'paid')
-    .executeTakeFirst()
+  if (machineIds) q = q.where('machine_id', 'in', machineIds)
+  const row = await q.executeTakeFirst()
   return { n: Number(row?.n ?? 0), fen: Number(row?.fen ?? 0), points: Number(row?.points ?? 0) }
 }
 
@@ -48,14 +49,15 @@ export async function incomeSince(db: DbOrTrx, agentId: number, fromDay: string,
   return Number(row?.fen ?? 0)
 }
 
-/** Distinct (day, machine) pairs with a paid opening or a weighing since a day. */
-export async function usedDays(db: DbOrTrx, machineIds: number[], fromDay: string): Promise<{ day: string; machine_id: number }[]> {
+/** Distinct (day, machine) pairs with a paid opening or a weighing for an agent since a day. */
+export async function usedDays(db: DbOrTrx, agentId: number, machineIds: number[], fromDay: string): Promise<{ day: string; machine_id: number }[]> {
   if (machineIds.length === 0) return []
   const day = sql<string>`substr(created_at, 1, 10)`
   const openings = await db
     .selectFrom('openings')
     .select([day.as('day'), 'machine_id'])
     .distinct()
+    .where('agent_id', '=', agentId)
     .where('machine_id', 'in', machineIds)
     .where('status', '=', 'paid')
     .where('created_at', '>=', fromDay)
@@ -64,6 +66,7 @@ export async function usedDays(db: DbOrTrx, machineIds: number[], fromDay: strin
     .selectFrom('weighings')
     .select([day.as('day'), 'machine_id'])
     .distinct()
+    .where('agent_id', '=', agentId)
     .where('machine_id', 'in', machineIds)
     .where('created_at', '>=', fromDay)
     .execute()

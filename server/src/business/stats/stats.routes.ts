@@ -3,17 +3,17 @@ import { ok, requireUser } from '../http.js'
 import { Params, typed, UserParam } from '../schema.js'
 import { salesFigures, teamFigures } from './stats.service.js'
 
-export const statsRoutes: Feature = (plain, { db, sessionMs }) => {
+export const statsRoutes: Feature = (plain, { db, sessionMs, clock }) => {
   const app = typed(plain)
   const ByUser = { querystring: Params({ userId: UserParam }) }
 
   app.get('/api/shareMoney/selectProxySellByUserId', { schema: ByUser }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
-    return ok(await salesFigures(db, u))
+    return ok(await salesFigures(db, u, new Date(clock())))
   })
 
   app.get('/api/shareMoney/selectProxyTeamByUserId', { schema: ByUser }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
-    return ok(await teamFigures(db, u))
+    return ok(await teamFigures(db, u, new Date(clock())))
   })
 }

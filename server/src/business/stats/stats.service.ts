@@ -30,13 +30,14 @@ export async function salesFigures(db: DbOrTrx, user: SessionUser, now = new Dat
   const { agentId, only } = await scopeOf(db, user)
   const machines = await machinesInScope(db, agentId, only)
   const ids = machines.map((m) => m.id)
-  const orders = await orderSums(db, ids)
+  // an agent's sales are all those made for them, on machines they have since given up too
+  const orders = await orderSums(db, agentId, only ? ids : undefined)
   const today = localDay(now)
   const yesterday = localDay(new Date(now.getTime() - DAY_MS))
   const weekStart = localDay(new Date(now.getTime() - 6 * DAY_MS))
   const monthStart = `${today.slice(0, 8)}01`
   const shareIds = only ? ids : undefined
-  const used = await usedDays(db, ids, yesterday < monthStart ? yesterday : monthStart)
+  const used = await usedDays(db, agentId, ids, yesterday < monthStart ? yesterday : monthStart)
   const rate = (day: string) => (ids.length === 0 ? 0 : (new Set(used.filter((u) => u.day === day).map((u) => u.machine_id)).size / ids.length) * 100)
   const days = monthDays(today)
   const sites = only ? new Set(machines.map((m) => m.site_id).filter((s) => s !== null)).size : await countSites(db, agentId)

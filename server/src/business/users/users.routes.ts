@@ -43,7 +43,7 @@ const Profile = {
 }
 const Invite = { querystring: Params({ userId: UserParam, inviteUserId: OptText() }) }
 
-export const userRoutes: Feature = (plain, { db, config, sms, sessionMs }) => {
+export const userRoutes: Feature = (plain, { db, config, sms, sessionMs, clock }) => {
   const app = typed(plain)
   const limits = newUserLimits(db, undefined, config.loginLimitPerAddress)
 
@@ -52,7 +52,7 @@ export const userRoutes: Feature = (plain, { db, config, sms, sessionMs }) => {
     const user = await logIn(db, limits, p.userPhone?.trim() ?? '', p.userPassword ?? '', req.ip)
     const previous = req.cookies[SESSION_COOKIE]
     if (previous) await endSession(db, previous)
-    setSessionCookie(req, reply, await createSession(db, user.id, sessionMs), sessionMs)
+    setSessionCookie(req, reply, await createSession(db, user.id, sessionMs, clock()), sessionMs)
     return { code: 200, msg: '登录成功', data: { user: userToWire(user) } }
   })
 

@@ -30,7 +30,7 @@ function cardInput(p: Static<typeof AddCard>): BankCardInput {
   return card
 }
 
-export const walletRoutes: Feature = (plain, { db, config, sessionMs }) => {
+export const walletRoutes: Feature = (plain, { db, config, sessionMs, clock }) => {
   const app = typed(plain)
 
   // The whole numbers go only to the card's owner: the session must be theirs.
@@ -54,7 +54,7 @@ export const walletRoutes: Feature = (plain, { db, config, sessionMs }) => {
 
   app.get('/api/userBankInfo/proxyWithdrawal', { schema: { querystring: Params({ userId: UserParam, amount: OptText('提现金额'), requestKey: OptText() }) } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
-    await withdraw(db, config, u, need(req.query as Record<string, string>, 'amount', '提现金额'), req.query.requestKey?.slice(0, 64) || undefined)
+    await withdraw(db, config, u, need(req.query as Record<string, string>, 'amount', '提现金额'), req.query.requestKey?.slice(0, 64) || undefined, new Date(clock()))
     return ok(null, '提现申请已提交')
   })
 }

@@ -87,32 +87,36 @@ function yuanText(fen: number): string {
 
 /**
  * A withdrawal to the user's bound card: the amount leaves the balance and waits as "提现中" until paid
- * out, with its bill. One transaction; the balance guard and the daily sum are read after the wallet
- * row is taken, so racing requests cannot overdraw it or pass the daily maximum together. A request
- * carrying `requestKey` is carried out once however often it arrives.
+ * out, with its bill. One transaction, and everything that decides it is read inside it: the terms
+ * (minimum, daily maximum), the card and the balance guard, with the daily sum read after the wallet row
+ * is taken, so racing requests cannot overdraw it or pass the daily maximum together, and a terms change
+ * counts from the next request on. A request carrying `requestKey` is carried out once however often it
+ * arrives.
  */
-export async function withdraw(db: Db, config: ServerConfig, user: SessionUser, amountText: string, requestKey?: string): Promise<void> {
+export async function withdraw(
+  db: Db, config: ServerConfig, user: SessionUser, amountText: string, requestKey?: string, now: Date = new Date(),
+): Promise<void> {
   const fen = amountFen(amountText)
   if (fen === undefined || fen <= 0) throw new Refusal('请输入正确的提现金额')
-  const minimum = (await configFen(db, 'open_qte')) ?? 0
-  if (fen < minimum) throw new Refusal(`最低起提额为${yuanText(minimum)}元`)
-  const card = await findCard(db, user.id)
-  if (!card) throw new Refusal('请先绑定银行卡')
-  // sealed under a key this server no longer has: nothing could be paid to it
-  if (open(config.bankCardKey, card.bank_card_enc) === undefined) throw new Refusal('银行卡信息已失效，请重新填写银行卡')
-  const daily = await configFen(db, 'open_zgtxe')
   await db.transaction().execute(async (trx) => {
     // a repeat of a request already carried out answers as it did, without moving money again
-    if (requestKey && !(await claimRequestKey(trx, user.id, requestKey, nowText()))) return
+    if (requestKey && !(await claimRequestKey(trx, user.id, requestKey, nowText(now)))) return
+    const minimum = (await configFen(trx, 'open_qte')) ?? 0
+    if (fen < minimum) throw new Refusal(`最低起提额为${yuanText(minimum)}元`)
+    const card = await findCard(trx, user.id)
+    if (!card) throw new Refusal('请先绑定银行卡')
+    // sealed under a key this server no longer has: nothing could be paid to it
+    if (open(config.bankCardKey, card.bank_card_enc) === undefined) throw new Refusal('银行卡信息已失效，请重新填写银行卡')
+    const daily = await configFen(trx, 'open_zgtxe')
     if (!(await findWallet(trx, user.id))) throw new Refusal('没有可提现的分润账户')
     if (!(await reserveWithdrawal(trx, user.id, fen))) throw new Refusal('您的金额不足')
-    const day = localDay()
+    const day = localDay(now)
     if (daily !== undefined) {
       const before = await withdrawnBetween(trx, user.id, day, dayAfter(day) ?? '9999-99-99')
       if (before + fen > daily) {
         throw new Refusal(`超过每日最高提现限额${yuanText(daily)}元，今日还可提现${yuanText(Math.max(0, daily - before))}元`)
       }
     }
-    await insertWithdrawalBill(trx, user.id, fen, nowText())
+    await insertWithdrawalBill(trx, user.id, fen, nowText(now))
   })
 }

@@ -137,7 +137,8 @@ async function creditWeighing(
   try {
     return await db.transaction().execute(async (trx) => {
       const id = await insertWeighing(trx, {
-        user_id: userId, machine_id: machine.id, machine_number: machine.machine_number, weight: reading.weight, points,
+        user_id: userId, machine_id: machine.id, machine_number: machine.machine_number, agent_id: machine.agent_id, site_id: machine.site_id,
+        weight: reading.weight, points,
         reading_id: reading.readingId, created_at: nowText(new Date(nowMs)), created_ms: nowMs,
       })
       if (!(await addDayPoints(trx, userId, localDay(new Date(nowMs)), points, config.maxWeighPointsDay * 100))) {

@@ -5,6 +5,9 @@ export interface WeighingsTable {
   user_id: number
   machine_id: number
   machine_number: string
+  /** the machine's agent and site when the weighing was made */
+  agent_id: number | null
+  site_id: number | null
   /** grams, as the scale read them */
   weight: number
   /** hundredths of a point credited: weight / 5 */

@@ -1,7 +1,7 @@
 import { reactive, shallowRef } from 'vue'
 import { answered, first } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { pointsText, safeRichText, textOf, type LoadState, type ProductDetail } from '../../../components/purchase/mall'
+import { pointsText, safeRichText, textOf, type LoadState, type ProductDetail } from '../../../mall/mall'
 import { createMallPanel, type MallPanel } from '../../../components/purchase/mallPanel'
 
 export const detail = definePage((ctx) => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { answered, first, record, records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { ask, figure, machineNumbersOf, RESTOCKER, type AgentRecord, type MachineRecord, type RepRecord } from './backoffice'
+import { ask, figure, machineNumbersOf, RESTOCKER, type AgentRecord, type MachineRecord, type RepRecord } from '../../../backoffice/backoffice'
 
 export interface Tile {
   text: string

@@ -1,7 +1,7 @@
 import { record, records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { loadData } from './backofficeLoad'
-import { recordList } from './recordList'
+import { loadData } from '../../../core/load'
+import { recordList } from '../../../backoffice/recordList'
 
 /** An opening as the record list reads it. */
 export interface OpeningRecord {

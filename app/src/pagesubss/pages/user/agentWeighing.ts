@@ -1,4 +1,4 @@
-import { machineChooser } from './machineChooser'
+import { machineChooser } from '../../../backoffice/machineChooser'
 
 export const WEIGHING_LIST_ROUTE = '/pagesubss/pages/user/agentWeighingList'
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { answered, first } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { ask, type MachineRecord } from './backoffice'
+import { ask, type MachineRecord } from '../../../backoffice/backoffice'
 import { DEVICE_FORM_ROUTE } from './equipment'
 
 export const bindequipment = definePage((ctx) => {

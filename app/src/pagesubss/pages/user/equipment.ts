@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { answered, first, record, records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { ask, isZero, machineNumbersOf, RESTOCKER, type AgentRecord, type MachineRecord, type RepRecord } from './backoffice'
+import { ask, isZero, machineNumbersOf, RESTOCKER, type AgentRecord, type MachineRecord, type RepRecord } from '../../../backoffice/backoffice'
 
 export const LANES_ROUTE = '/pagesubss/pages/user/equipmentCargoLane'
 export const DEVICE_FORM_ROUTE = '/pagesubss/pages/user/equipmentAdd'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { answered, records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { ask, type MachineRecord, type SiteRecord } from './backoffice'
+import { ask, type MachineRecord, type SiteRecord } from '../../../backoffice/backoffice'
 
 export const UNCHOSEN = '请选择'
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { answered, records } from '../../../core/answers'
 import { deviceService, openLane } from '../../../core/device'
 import { definePage } from '../../../host/page'
-import { ask } from './backoffice'
+import { ask } from '../../../backoffice/backoffice'
 
 export const LANE_PRODUCT_ROUTE = '/pagesubss/pages/user/equipmentCargoLaneProduct'
 export const LANE_CHOICE = 'updateData'

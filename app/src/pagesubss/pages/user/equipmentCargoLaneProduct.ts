@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { answered, records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { ask } from './backoffice'
+import { ask } from '../../../backoffice/backoffice'
 import { LANE_CHOICE } from './equipmentCargoLane'
 
 export const MAX_STOCK = 999

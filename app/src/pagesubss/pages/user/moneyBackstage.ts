@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { answered, first, records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { ask } from './backoffice'
+import { ask } from '../../../backoffice/backoffice'
 import { dateFilterActions, dateFilterState, filterQuery, splitTime } from '../../../components/dateFilter/dateFilter'
 
 export const WITHDRAWAL_ROUTE = '/pagesubsss/pages/payTiXianBack/withdrawalBack'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { answered, records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { ask, type SiteRecord } from './backoffice'
+import { ask, type SiteRecord } from '../../../backoffice/backoffice'
 
 export const SITE_FORM_ROUTE = '/pagesubss/pages/user/pointPositionAdd'
 export const DELETED = '删除点位成功'

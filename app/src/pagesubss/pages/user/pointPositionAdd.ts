@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { answered } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { ask, type SiteRecord } from './backoffice'
+import { ask, type SiteRecord } from '../../../backoffice/backoffice'
 
 export const EDIT_BACK_MS = 1400
 export const ADD_BACK_MS = 2400

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { loadData, sendData, type LoadStatus } from './backofficeLoad'
+import { loadData, sendData, type LoadStatus } from '../../../core/load'
 
 export const RESTOCKER_FORM_ROUTE = '/pagesubss/pages/user/replenishmentAdd'
 const RELOAD_MS = 1000

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { record } from '../../../core/answers'
 import { definePage } from '../../../host/page'
 import type { Restocker } from './replenishment'
-import { sendData } from './backofficeLoad'
+import { sendData } from '../../../core/load'
 
 const BACK_MS = 1000
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { record } from '../../../core/answers'
 import { fixed2 } from '../../../core/format'
 import { definePage } from '../../../host/page'
-import { loadData, loadsOnce, type LoadStatus } from './backofficeLoad'
+import { loadData, loadsOnce, type LoadStatus } from '../../../core/load'
 
 export type SalesKey = 'a' | 'b' | 'c' | 'd' | 'e' | 'f' | 'g' | 'j' | 'j1'
 export type SalesRecord = Partial<Record<SalesKey, unknown>>

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { record, records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { loadData, loadsOnce, type LoadStatus } from './backofficeLoad'
+import { loadData, loadsOnce, type LoadStatus } from '../../../core/load'
 
 interface MemberRecord {
   id?: unknown

@@ -3,7 +3,7 @@ import { LOGIN_ROUTE, REQUEST_TIMEOUT_MS } from '../../../App'
 import { PHONE_ERROR, dateOf, dateText, isPhoneNumber, yearsFromToday } from '../../../core/format'
 import { first } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { codeFields, codeRequester } from '../../../pages/authorization/smsCode'
+import { codeFields, codeRequester } from '../../../account/smsCode'
 
 export const UNSET = '请选择'
 export const PASSWORD_ROUTE = '/pages/authorization/logonupdate'

@@ -2,8 +2,7 @@ import { reactive } from 'vue'
 import { answered, first } from '../../../core/answers'
 import { pointsFigure } from '../../../core/format'
 import { definePage } from '../../../host/page'
-import { amountOf, textOf, type LoadState, type OrderRecord, type ProductDetail } from '../../../components/purchase/mall'
-import { paidInPoints, totalText } from '../orderlis/orderlis'
+import { amountOf, paidInPoints, textOf, totalText, type LoadState, type OrderRecord, type ProductDetail } from '../../../mall/mall'
 
 /** The banner's label for each status. */
 export const STATUS_LABELS: Record<number, string> = { 0: '未付款', 1: '已付款', 2: '已取消', 3: '待收货', 4: '已完成' }

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { answered, records } from '../../../core/answers'
-import { fixed2, pointsFigure } from '../../../core/format'
+import { pointsFigure } from '../../../core/format'
 import { definePage } from '../../../host/page'
-import { amountOf, ORDER_DETAILS_ROUTE, textOf, type LoadState, type OrderRecord } from '../../../components/purchase/mall'
+import { amountOf, ORDER_DETAILS_ROUTE, paidInPoints, textOf, totalText, type LoadState, type OrderRecord } from '../../../mall/mall'
 
 /** The tabs and their list codes (an order's status plus one; 0 for all; cancelled orders have no tab). */
 export const ORDER_TABS: readonly { title: string; code: number }[] = [
@@ -14,22 +14,6 @@ export const ORDER_TABS: readonly { title: string; code: number }[] = [
 ]
 
 export const CANCELLED = '取消订单成功!'
-
-/** Points orders are priced in points, the rest in yuan. */
-export function paidInPoints(o: OrderRecord): boolean {
-  return Number(o.paymentType) === 1
-}
-
-/** The line's total: unit price × quantity + the freight once. */
-export function orderTotal(o: OrderRecord): number {
-  return amountOf(o.orderPrice) * amountOf(o.num) + amountOf(o.expressFee)
-}
-
-/** "<points> 积分" for points orders, "￥<yuan>" (two decimals, shortest form) otherwise. */
-export function totalText(o: OrderRecord): string {
-  const total = orderTotal(o)
-  return paidInPoints(o) ? `${pointsFigure(total)} 积分` : `￥${Number(fixed2(total))}`
-}
 
 export const orderlis = definePage((ctx) => {
   const { app } = ctx

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { answered, record } from '../../../core/answers'
 import { isPhoneNumber, PHONE_ERROR } from '../../../core/format'
 import { definePage } from '../../../host/page'
-import { sendData } from '../../../pagesubss/pages/user/backofficeLoad'
+import { sendData } from '../../../core/load'
 
 /** The bank card record as the server sends it. */
 export interface BankCard {

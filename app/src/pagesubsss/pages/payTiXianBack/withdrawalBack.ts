@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { answered, first, record } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { sendData } from '../../../pagesubss/pages/user/backofficeLoad'
+import { sendData } from '../../../core/load'
 
 export const BANK_CARD_ROUTE = '/pagesubsss/pages/payTiXian/withdrawalAdd'
 const BALANCE = 'api/shareMoney/selectProxyWalletByUserId'

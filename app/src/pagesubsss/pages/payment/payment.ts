@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { answered, first } from '../../../core/answers'
 import { fixed2, pointsFigure } from '../../../core/format'
 import { definePage } from '../../../host/page'
-import { amountOf, textOf, type LoadState, type ProductDetail } from '../../../components/purchase/mall'
+import { amountOf, textOf, type LoadState, type ProductDetail } from '../../../mall/mall'
 
 export const NOT_ENOUGH = '您的积分不够'
 

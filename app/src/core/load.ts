@@ -1,6 +1,6 @@
-import type { ApiResponse, CallOptions } from '../../../App'
-import { answered } from '../../../core/answers'
-import type { PageContext } from '../../../host/page'
+import type { ApiResponse, CallOptions } from '../App'
+import { answered } from './answers'
+import type { PageContext } from '../host/page'
 
 /** loading until the first answer; failed (with a retry) for a lost or unreadable answer. */
 export type LoadStatus = 'loading' | 'ready' | 'failed'

@@ -1,6 +1,6 @@
 // The SMS code label shared by registration and password recovery: checks, request, 60-second countdown.
-import { PHONE_ERROR, isPhoneNumber } from '../../core/format'
-import type { PageContext } from '../../host/page'
+import { PHONE_ERROR, isPhoneNumber } from '../core/format'
+import type { PageContext } from '../host/page'
 
 export const CODE_IDLE_TEXT = '获取验证码'
 export const CODE_WAIT_TEXT = 's后获取'

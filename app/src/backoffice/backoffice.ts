@@ -1,5 +1,5 @@
 // What the back-office screens share: the agent record, the restocker record and their calls.
-import type { ApiResponse, AppObject, CallOptions } from '../../../App'
+import type { ApiResponse, AppObject, CallOptions } from '../App'
 
 export const RESTOCKER = '补货员'
 export const USER_ROUTE = '/pagesubss/pages/user/'

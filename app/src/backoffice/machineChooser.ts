@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { records } from '../../../core/answers'
-import { definePage } from '../../../host/page'
-import { loadData, loadsOnce, type LoadStatus } from './backofficeLoad'
+import { records } from '../core/answers'
+import { definePage } from '../host/page'
+import { loadData, loadsOnce, type LoadStatus } from '../core/load'
 
 export interface ChooserEntry {
   machineNumber: string

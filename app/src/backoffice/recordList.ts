@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import type { PageContext, Query } from '../../../host/page'
-import type { LoadState, LoadStatus } from './backofficeLoad'
+import type { PageContext, Query } from '../host/page'
+import type { LoadState, LoadStatus } from '../core/load'
 
 /**
  * The controller part both record lists share: the machine number from `ids` ("" when absent), the records,

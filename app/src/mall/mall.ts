@@ -1,7 +1,7 @@
 // What the mall's screens share: the records the server sends, the state of a first load, and the
 // description's rich text made safe to draw.
 import DOMPurify from 'dompurify'
-import { pointsFigure } from '../../core/format'
+import { fixed2, pointsFigure } from '../core/format'
 
 /** A product of "api/product/ageShop" (the home tab reads the same record). */
 export interface ProductEntry {
@@ -61,6 +61,22 @@ export const ORDER_DETAILS_ROUTE = '/pagesubsss/pages/orderdetails/orderdetails'
 /** "<points figure> 积分", the way every mall screen writes a price. */
 export function pointsText(yuan: unknown): string {
   return pointsFigure(yuan as number | string | null | undefined) + ' 积分'
+}
+
+/** Points orders are priced in points, the rest in yuan. */
+export function paidInPoints(o: OrderRecord): boolean {
+  return Number(o.paymentType) === 1
+}
+
+/** The line's total: unit price × quantity + the freight once. */
+export function orderTotal(o: OrderRecord): number {
+  return amountOf(o.orderPrice) * amountOf(o.num) + amountOf(o.expressFee)
+}
+
+/** "<points> 积分" for points orders, "￥<yuan>" (two decimals, shortest form) otherwise. */
+export function totalText(o: OrderRecord): string {
+  const total = orderTotal(o)
+  return paidInPoints(o) ? `${pointsFigure(total)} 积分` : `￥${Number(fixed2(total))}`
 }
 
 /** A text field of a record, "" when it is absent or not text. */

@@ -1,0 +1,94 @@
+// Draws the imports of a source tree and refuses two shapes: a circle of imports, and (in the app) a
+// screen that reaches into another route's folder or shared code kept inside a route folder.
+// Usage: node scripts/imports.mjs <dir>... [--graph]
+import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs'
+import { join, dirname, resolve, relative, sep } from 'node:path'
+
+const args = process.argv.slice(2)
+const printGraph = args.includes('--graph')
+const roots = args.filter((a) => !a.startsWith('--')).map((a) => resolve(a))
+if (roots.length === 0) roots.push(resolve('app/src'))
+
+const EXT = ['.ts', '.vue', '.mts', '.js', '.mjs']
+const SPEC = /(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|<style[^>]*\ssrc=["']([^"']+)["']/g
+
+function walk(dir, out) {
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name === 'static') continue
+    const p = join(dir, name)
+    if (statSync(p).isDirectory()) walk(p, out)
+    else if (EXT.some((e) => p.endsWith(e)) || p.endsWith('.css')) out.push(p)
+  }
+  return out
+}
+
+function resolveSpec(from, spec) {
+  if (!spec.startsWith('.')) return undefined
+  const base = resolve(dirname(from), spec)
+  for (const cand of [base, ...EXT.map((e) => base + e), ...EXT.map((e) => join(base, 'index' + e))]) {
+    if (existsSync(cand) && statSync(cand).isFile()) return cand
+  }
+  // compiled-style specifiers ('./x.js' naming './x.ts')
+  const ts = base.replace(/\.js$/, '.ts')
+  return existsSync(ts) ? ts : undefined
+}
+
+const graph = new Map()
+for (const root of roots) {
+  for (const file of walk(root, [])) {
+    if (file.endsWith('.css')) {
+      graph.set(file, [])
+      continue
+    }
+    const text = readFileSync(file, 'utf8')
+    const deps = new Set()
+    for (const m of text.matchAll(SPEC)) {
+      const target = resolveSpec(file, m[1] ?? m[2] ?? m[3])
+      if (target) deps.add(target)
+    }
+    graph.set(file, [...deps])
+  }
+}
+
+const cwd = process.cwd()
+const show = (f) => relative(cwd, f).split(sep).join('/')
+const problems = []
+
+// circles: strongly connected components of more than one file (or a file importing itself)
+let index = 0
+const idx = new Map(), low = new Map(), onStack = new Set(), stack = []
+function strong(v) {
+  idx.set(v, index); low.set(v, index); index++
+  stack.push(v); onStack.add(v)
+  for (const w of graph.get(v) ?? []) {
+    if (!graph.has(w)) continue
+    if (!idx.has(w)) { strong(w); low.set(v, Math.min(low.get(v), low.get(w))) }
+    else if (onStack.has(w)) low.set(v, Math.min(low.get(v), idx.get(w)))
+  }
+  if (low.get(v) === idx.get(v)) {
+    const comp = []
+    let w
+    do { w = stack.pop(); onStack.delete(w); comp.push(w) } while (w !== v)
+    if (comp.length > 1 || (graph.get(v) ?? []).includes(v)) problems.push('circle: ' + comp.map(show).sort().join(' <-> '))
+  }
+}
+for (const v of graph.keys()) if (!idx.has(v)) strong(v)
+
+// route folders: pages/<x>/, pagesubss/pages/<x>/, pagesubsss/pages/<x>/ hold screens only, a screen being
+// the controller and view of a route of the registry; a screen imports no other screen
+const ROUTE_FILE = /\/app\/src\/((?:pages|pagesubss\/pages|pagesubsss\/pages)\/[^/]+\/.+)\.(?:ts|vue|css)$/
+const screenOf = (file) => ROUTE_FILE.exec(file)?.[1]
+const registry = [...graph.keys()].find((f) => f.endsWith('/app/src/host/registry.ts'))
+const routes = new Set(registry ? [...readFileSync(registry, 'utf8').matchAll(/\br\('([^']+)'/g)].map((m) => m[1]) : [])
+for (const [file, deps] of graph) {
+  const screen = screenOf(file)
+  if (screen !== undefined && !routes.has(screen)) problems.push(`not a screen in a route folder: ${show(file)}`)
+  for (const dep of deps) {
+    const other = screenOf(dep)
+    if (other !== undefined && other !== screen) problems.push(`imports another route's screen: ${show(file)} -> ${show(dep)}`)
+  }
+}
+
+if (printGraph) for (const [f, d] of graph) for (const t of d) console.log(`${show(f)} -> ${show(t)}`)
+for (const p of problems) console.error(p)
+if (problems.length) process.exit(1)
