@@ -58,7 +58,12 @@ export const routes: readonly RouteRecord[] = [
   r('pagesubss/pages/user/userSz', '用户信息', 'system'),
 ]
 
-const byRoute = new Map(routes.map((rec) => [rec.route, rec]))
+/** Screens added beside the app's own list: the back office's operations. */
+export const addedRoutes: readonly RouteRecord[] = [
+  r('pagesubss/pages/user/opsCenter', '设备运维', 'system'),
+]
+
+const byRoute = new Map([...routes, ...addedRoutes].map((rec) => [rec.route, rec]))
 
 export function findRoute(route: string): RouteRecord | undefined {
   return byRoute.get(route)
