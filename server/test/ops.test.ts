@@ -1,10 +1,12 @@
 // Operations against the real simulator: the watch job's rounds, lane faults and their clearing by a test
 // opening, stock states, and who sees which machines.
+import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nowText } from '../src/business/db/database.js'
 import { httpDeviceLink } from '../src/business/devicelink/devicelink.js'
 import { settleOnce } from '../src/business/openings/openings.service.js'
 import { watchOnce, type WatchDeps } from '../src/business/ops/ops.watch.js'
+import { raiseAlert } from '../src/business/ops/ops.service.js'
 import { sandboxPayProvider } from '../src/business/paysandbox/paysandbox.service.js'
 import { anotherInstance, get, makeServer, onPostgres, signedIn, type TestServer } from './kit.js'
 
@@ -230,6 +232,31 @@ describe('stock states', () => {
     expect((await openAlerts('sold_out')).map((a) => a.counterNo)).toEqual([3])
     const lanes = await get<{ counterNo: number; stockState: string }[]>(s, '/api/pointManager/selectGoodsInCounter', { userId: agent.token, machineId: l.machine_id }, agent)
     expect(Object.fromEntries(lanes.data.map((x) => [x.counterNo, x.stockState]))).toMatchObject({ 2: 'ok', 3: 'sold_out', 5: '' })
+  })
+})
+
+describe('the live feed', () => {
+  it('tells an open screen within a poll that something changed, on whichever instance it was recorded', async () => {
+    await s.app.listen({ host: '127.0.0.1', port: 0 })
+    const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}/`
+    const refused = await fetch(base + `api/ops/stream?userId=${consumer.token}`, { headers: { cookie: consumer.cookie } })
+    expect(await refused.json()).toMatchObject({ code: 500 })
+    const res = await fetch(base + `api/ops/stream?userId=${agent.token}`, { headers: { cookie: agent.cookie } })
+    expect(res.headers.get('content-type')).toContain('text/event-stream')
+    const reader = res.body!.getReader()
+    const heard = (async () => {
+      let text = ''
+      while (!text.includes('event: change')) {
+        const { value, done } = await reader.read()
+        if (done) break
+        text += new TextDecoder().decode(value)
+      }
+      return text
+    })()
+    // the change is written straight to the database, as another instance would
+    await raiseAlert(s.db, { machineId: (await lane('LY0001', 1)).machine_id, machineNumber: 'LY0001', kind: 'report', nowMs: Date.now() })
+    expect(await heard).toMatch(/event: change\ndata: \d+/)
+    await reader.cancel()
   })
 })
 
