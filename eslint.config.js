@@ -3,6 +3,21 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// Each tree reads the time only through its clock module, so time-dependent rules can be tested by moving
+// that clock. A tree joins by adding its files and its clock module here.
+const clocks = [{ files: ['app/src/**/*.{ts,vue}', 'app/test/**/*.ts'], clock: 'app/src/core/clock.ts' }]
+
+const readsTheTime = [
+  {
+    selector: "CallExpression[callee.type='MemberExpression'][callee.object.name='Date'][callee.property.name='now']",
+    message: 'Read the time through the clock module (ctx.clock), not Date.now().',
+  },
+  {
+    selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+    message: 'Read the time through the clock module (ctx.clock), not new Date().',
+  },
+]
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -21,4 +36,5 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
   },
+  ...clocks.map(({ files, clock }) => ({ files, ignores: [clock], rules: { 'no-restricted-syntax': ['error', ...readsTheTime] } })),
 )

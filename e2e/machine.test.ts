@@ -224,32 +224,70 @@ describe('machine journey', () => {
     await context.close()
   })
 
+  /** Opens the weighing screen from the mode screen; answers once the server holds the scale for this user. */
+  async function openWeighing(page: Page, mode: ReturnType<typeof screen>) {
+    const held = page.waitForResponse((r) => r.url().includes('api/record/holdScale'))
+    await mode.locator('[data-test="weigh"]').click()
+    const weigh = screen(page, WEIGH)
+    await expect.poll(() => weigh.locator('[data-test="weigh-start"]').isVisible()).toBe(true)
+    return { weigh, hold: (await (await held).json()) as { code: number; msg: string } }
+  }
+
+  /** Taps "开始称重" and moves the page's clock through the weighing's waits until a message shows. */
+  async function weighNow(page: Page, weigh: ReturnType<typeof screen>) {
+    const read = page.waitForResponse((r) => r.url().includes('get_data'))
+    await weigh.locator('[data-test="weigh-start"]').click()
+    await page.clock.runFor(1000)
+    await page.clock.runFor(1000)
+    await read
+    // the last wait is set only once the scale's answer is in; step on until the server's word shows
+    await expect.poll(async () => (await page.clock.runFor(250), dialogText(page))).not.toBe('')
+  }
+
   it('1000 g on the scale credits 200 points, and the scale is zeroed', async () => {
     const { page, context, userId, mode } = await scanMachine({ clock: true })
     // the answer about the machine type must be in before judging the weighing card
     await page.waitForLoadState('networkidle')
     await expect.poll(() => mode.locator('[data-test="weigh"]').isVisible()).toBe(true)
     const points = await pointsByApi(context, userId)
-    await device('control/scale', { machine: MACHINE, weight: 1000 })
 
-    await mode.locator('[data-test="weigh"]').click()
-    const weigh = screen(page, WEIGH)
-    await expect.poll(() => weigh.locator('[data-test="weigh-start"]').isVisible()).toBe(true)
-    await weigh.locator('[data-test="weigh-start"]').click()
-    // the weighing's steps (1000, 1000 and 2000 ms) pass on the page's clock; the last wait is set only
-    // once the scale has answered, so the clock moves on only after the weight is drawn
-    await page.clock.runFor(1000)
-    await page.clock.runFor(1000)
+    const { weigh, hold } = await openWeighing(page, mode)
+    expect(hold.code).toBe(0)
+    // the cardboard goes on once the screen holds the scale
+    await device('control/scale', { machine: MACHINE, weight: 1000 })
+    await weighNow(page, weigh)
+    expect(await dialogText(page)).toContain('称重获得积分200个')
     await expect.poll(() => weigh.locator('[data-test="weight"]').innerText()).toContain('1000')
-    await page.clock.runFor(2000)
-    await expect.poll(() => dialogText(page)).toContain('称重获得积分200个')
-    expect(await weigh.locator('[data-test="weight"]').innerText()).toContain('1000')
     expect(await weigh.locator('[data-test="points"]').innerText()).toContain('200')
     await confirmDialog(page)
 
     expect(await pointsByApi(context, userId)).toBe(points + 200)
     await expect.poll(async () => ((await device('control/state')) as DeviceState).clearings.map((c) => [c.machine, c.scaleId, c.weightBefore])).toEqual([[MACHINE, 1, 1000]])
     expect(((await device('control/state')) as DeviceState).scales[MACHINE]).toBe(0)
+    await context.close()
+  })
+
+  it('a machine that is not activated says so as the weighing screen opens, and its panels never show a figure', async () => {
+    const { page, context } = await phone(browser)
+    const { consumer } = stack().demo
+    await loginByApi(context, consumer.phone, consumer.password)
+    await page.clock.install()
+    await device('control/scale', { machine: 'LY0009', weight: 500 })
+    const held = page.waitForResponse((r) => r.url().includes('api/record/holdScale'))
+    await open(page, `#/${WEIGH}?machineNumber=LY0009`)
+    expect(((await (await held).json()) as { msg: string }).msg).toBe('该设备未激活!')
+    await expect.poll(() => dialogText(page)).toContain('该设备未激活!')
+    await confirmDialog(page)
+    const weigh = screen(page, WEIGH)
+    // a tap asks again and is told again; the scale is never read
+    const again = page.waitForResponse((r) => r.url().includes('api/record/holdScale'))
+    await weigh.locator('[data-test="weigh-start"]').click()
+    await again
+    await expect.poll(() => dialogText(page)).toContain('该设备未激活!')
+    await page.clock.runFor(5000)
+    expect(await page.locator('.van-toast:visible').count()).toBe(0)
+    expect(await weigh.locator('[data-test="weight"]').innerText()).toMatch(/^0\s*克$/)
+    expect(await weigh.locator('[data-test="points"]').innerText()).toMatch(/^0\s*个$/)
     await context.close()
   })
 })

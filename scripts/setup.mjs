@@ -25,11 +25,13 @@ export function ensureInstalled() {
 }
 
 /**
- * The environment the app is built with. The app calls the device simulator from the browser, so
- * unless its address is given it follows where the simulator listens (HOST, DEVICE_PORT).
+ * The environment the app is built with. The app calls the device service from the browser, so unless
+ * its address is given it follows the server's (DEVICE_SERVICE_URL), else where the simulator listens
+ * (HOST, DEVICE_PORT).
  */
 export function appBuildEnv(env) {
   if (env.VITE_DEVICE_SERVICE_URL) return env
+  if (env.DEVICE_SERVICE_URL) return { ...env, VITE_DEVICE_SERVICE_URL: env.DEVICE_SERVICE_URL }
   const listen = env.HOST || '127.0.0.1'
   // a wildcard address is not one a browser can call
   const host = listen === '0.0.0.0' || listen === '::' ? '127.0.0.1' : listen.includes(':') ? `[${listen}]` : listen

@@ -2,19 +2,14 @@ import { reactive } from 'vue'
 import type { HttpMethod, Platform, ToastIcon } from './platform/platform'
 import type { Settings } from './settings'
 import { toNumber } from './core/format'
-import { record } from './core/answers'
+import { record, type ApiResponse } from './core/answers'
 
 export const LOGIN_ROUTE = '/pages/authorization/authorization'
 export const HOME_ROUTE = '/pages/index/index'
 export const TASK_CENTER_ROUTE = '/pagesubss/pages/assignment/taskCenter'
 export const REQUEST_TIMEOUT_MS = 60000
 
-/** The business server's answer envelope. */
-export interface ApiResponse<T = unknown> {
-  code?: number
-  msg?: string
-  data?: T
-}
+export type { ApiResponse } from './core/answers'
 
 export interface GlobalData {
   commonUrl: string

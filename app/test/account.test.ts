@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { BASE, FakeServer, mountPage, settle } from './kit'
+import { BASE, FakeServer, fixedClock, mountPage, settle } from './kit'
+import type { Clock } from '../src/core/clock'
 import { LOGIN_ROUTE, TASK_CENTER_ROUTE } from '../src/App'
 import { authorization } from '../src/pages/authorization/authorization'
 import { logon } from '../src/pages/authorization/logon'
@@ -487,9 +488,9 @@ describe('My page', () => {
 
 describe('profile', () => {
   const profile = { headpic: 'me.png', nickname: '小明', userPhone: '13912345678', birthday: '1990-05-06', sex: '0' }
-  const open = (info: Record<string, unknown> = profile, token: string | number = 42) => {
+  const open = (info: Record<string, unknown> = profile, token: string | number = 42, clock?: Clock) => {
     const server = new FakeServer().on('api/user/findUserInfo', { code: 0, data: [info] })
-    return mountPage(userSz, { token, server, route: 'pagesubss/pages/user/userSz' })
+    return mountPage(userSz, { token, server, route: 'pagesubss/pages/user/userSz', clock })
   }
 
   it.each([
@@ -533,9 +534,7 @@ describe('profile', () => {
   })
 
   it('offers birthdays from 1900-01-01 to today ten years ahead', () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2025, 2, 7, 12))
-    const m = open()
+    const m = open(profile, 42, fixedClock(new Date(2025, 2, 7, 12)))
     expect(m.page.data.endDate).toBe('2035-03-07')
     const { min, max } = m.page.birthdayPicker()
     expect([min.getFullYear(), min.getMonth(), min.getDate()]).toEqual([1900, 0, 1])

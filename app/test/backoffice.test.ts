@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountPage, settle, type Recorded } from './kit'
+import { fixedClock, mountPage, settle, type Recorded } from './kit'
 import { springChannel } from '../src/core/device'
 import { agentBackstage } from '../src/pagesubss/pages/user/agentBackstage'
 import { billAmount, billKind, moneyBackstage } from '../src/pagesubss/pages/user/moneyBackstage'
@@ -99,9 +99,7 @@ describe('dashboard', () => {
 
 describe('agent wallet', () => {
   it('offers ten years either side of today and sends the direction as the query asks', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2024, 2, 5, 10))
-    const m = mountPage(moneyBackstage, { token: 5 })
+    const m = mountPage(moneyBackstage, { token: 5, clock: fixedClock(new Date(2024, 2, 5, 10)) })
     expect([m.page.data.startDate, m.page.data.endDate]).toEqual(['2014-03-05', '2034-03-05'])
     m.page.search()
     expect(m.server.last('api/shareMoney/selectProxyWalletInfo')?.params).toEqual({ userId: '5', beginTime: '', finishTime: '', flag: '' })
@@ -360,31 +358,43 @@ describe('binding and the device form', () => {
 
     for (const [type, may] of [[0, true], [1, false]] as const) {
       const rep = mountPage(equipment, { token: 9, load: false })
+      // the server's list for a restocker: the record's machines that are the agent's
       rep.server
-        .on(MACHINES, { code: 0, data: [] })
+        .on(MACHINES, { code: 0, data: [{ id: 1, machineNumber: 'LY0001' }, { id: 3, machineNumber: 'LY0003' }] })
         .on(PROXY, { code: 0, data: { b: '13800000003', c: '补货员' } })
         .on(REP, { code: 0, data: { macnumbers: 'LY0001,LY0003', type } })
-        .on(LOOKUP, (r) => ({ code: 0, data: [{ id: r.params.MachineNum, machineNumber: r.params.MachineNum }] }))
       rep.show()
       await settle()
       expect([rep.page.isRestocker(), rep.page.data.pointLists.map((x) => x.machineNumber), rep.page.mayRestock()]).toEqual([true, ['LY0001', 'LY0003'], may])
     }
   })
 
-  it('a restocker sees no empty list until the record and every machine lookup answered', async () => {
+  it("a restocker's list is the server's scoped one: a number of the record the server does not vouch for shows nothing", async () => {
     const rep = mountPage(equipment, { token: 9, load: false })
     rep.server
-      .on(MACHINES, { code: 0, data: [] })
+      .on(MACHINES, { code: 0, data: [{ id: 1, machineNumber: 'LY0001' }] })
+      .on(PROXY, { code: 0, data: { b: '13800000003', c: '补货员' } })
+      .on(REP, { code: 0, data: { macnumbers: 'LY0001,OT0001', type: 0 } })
+    rep.show()
+    await settle()
+    expect(rep.page.data.pointLists.map((x) => x.machineNumber)).toEqual(['LY0001'])
+    expect(rep.server.calls(LOOKUP)).toEqual([])
+    expect(rep.server.last(MACHINES)?.params).toEqual({ userId: '9', onlineShopId: '0' })
+  })
+
+  it('a restocker sees no empty list until the record and the machine list answered', async () => {
+    const rep = mountPage(equipment, { token: 9, load: false })
+    rep.server
+      .on(MACHINES, 'hold')
       .on(PROXY, { code: 0, data: { b: '13800000003', c: '补货员' } })
       .on(REP, 'hold')
-      .on(LOOKUP, 'hold')
     rep.show()
     await settle()
     expect(rep.page.data.repLoading).toBe(true)
     rep.server.release(REP, { code: 0, data: { macnumbers: 'LY0001', type: 0 } })
     await settle()
     expect(rep.page.data.repLoading).toBe(true)
-    rep.server.release(LOOKUP, { code: 500, msg: '该设备未激活!' })
+    rep.server.release(MACHINES, { code: 0, data: [] })
     await settle()
     expect([rep.page.data.repLoading, rep.page.data.pointLists]).toEqual([false, []])
   })

@@ -7,6 +7,12 @@ import type {
 } from '../src/platform/platform'
 import { createEvents } from '../src/platform/web/events'
 import { createTimers, type PageContext, type PageController, type PageDefinition } from '../src/host/page'
+import { systemClock, type Clock } from '../src/core/clock'
+
+/** A clock standing at `at`, for screens whose texts depend on the day. */
+export function fixedClock(at: Date): Clock {
+  return { now: () => at.getTime(), today: () => new Date(at.getTime()) }
+}
 import { parseQuery, resolveTarget, withQuery } from '../src/host/registry'
 
 export const BASE = 'http://biz.test/'
@@ -278,6 +284,8 @@ export interface MountOptions {
   settings?: Partial<Settings>
   /** false: only build the controller, no load or show hook */
   load?: boolean
+  /** the screen's clock (the system's by default) */
+  clock?: Clock
 }
 
 export function makeApp(opts: { server?: FakeServer; platform?: FakePlatform; settings?: Partial<Settings>; token?: string | number } = {}) {
@@ -311,6 +319,7 @@ export function mountPage<C extends PageController>(definition: PageDefinition<C
       withQuery,
     },
     timers: createTimers(onEnd),
+    clock: opts.clock ?? systemClock,
     on: (name, cb) => onEnd(platform.events.on(name, cb)),
     onEnd,
   }

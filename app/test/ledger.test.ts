@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountPage, settle, type Answer } from './kit'
+import { fixedClock, mountPage, settle, type Answer } from './kit'
+import type { Clock } from '../src/core/clock'
 import type { PageController } from '../src/host/page'
 import { integralMy, splitTime, yearsFromToday } from '../src/pagesubss/pages/user/integralMy'
 
@@ -11,8 +12,8 @@ const MOVES = [
   { createTime: '2025-03-02 18:00:00', assignmentName: '兑换商品', integralNum: 12.25, flag: 0 },
 ]
 
-function mount(s: { info?: Answer; total?: Answer; types?: Answer } = {}) {
-  const m = mountPage(integralMy, { route: ROUTE, token: 7, load: false })
+function mount(s: { info?: Answer; total?: Answer; types?: Answer; clock?: Clock } = {}) {
+  const m = mountPage(integralMy, { route: ROUTE, token: 7, load: false, clock: s.clock })
   m.server
     .on(INFO, s.info ?? { code: 0, data: MOVES })
     .on('api/integral/selectUserAssignment', s.total ?? { code: 0, data: [{ sumIntegral: 12 }] })
@@ -138,9 +139,7 @@ describe('points ledger: filters', () => {
   })
 
   it('a date picker opens on the chosen date, or on today while "全部"', () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2025, 6, 4, 10, 0, 0))
-    const m = mount()
+    const m = mount({ clock: fixedClock(new Date(2025, 6, 4, 10, 0, 0)) })
     m.page.openPicker('dates')
     expect(m.page.data.pickerParts).toEqual(['2025', '07', '04'])
     m.page.confirmDate(['2026', '01', '02'])
@@ -152,9 +151,7 @@ describe('points ledger: filters', () => {
 
 describe('points ledger: date bounds and times', () => {
   it('offers ten years back and ahead of today, padded', () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2025, 2, 7, 23, 59, 0))
-    const m = mount()
+    const m = mount({ clock: fixedClock(new Date(2025, 2, 7, 23, 59, 0)) })
     expect([m.page.data.startDate, m.page.data.endDate]).toEqual(['2015-03-07', '2035-03-07'])
     expect(m.page.minDate).toEqual(new Date(2015, 2, 7))
     expect(m.page.maxDate).toEqual(new Date(2035, 2, 7))

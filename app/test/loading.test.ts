@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform, FakeServer, mountPage, settle, type Answer } from './kit'
 import type { PageController, PageDefinition } from '../src/host/page'
-import type { LoadState } from '../src/core/answers'
+import type { LoadState } from '../src/core/load'
 import { index } from '../src/pages/index/index'
 import { mine } from '../src/pages/mine/mine'
 import { nearbyOutlets } from '../src/pages/nearby/nearbyOutlets'

@@ -417,6 +417,8 @@ describe('weighing screen', () => {
   const CLEAR = 'device:api/springCabinet/dianzicheng_clear'
   const CREDIT = 'api/integralAndAssignment/addAssignment'
   const ADD = 'api/record/add'
+  const HOLD = 'api/record/holdScale'
+  const RELEASE = 'api/record/releaseScale'
 
   function weighScreen(scale: Answer) {
     vi.useFakeTimers()
@@ -426,7 +428,9 @@ describe('weighing screen', () => {
     })
     return { ...m, modals: holdModals(m.platform) }
   }
-  const business = (server: FakeServer) => server.requests.filter((r) => r.to === 'business')
+  // the scale's hold, asked for as the screen opens, is not part of a weighing's own calls
+  const business = (server: FakeServer) => server.requests.filter((r) => r.to === 'business' && r.path !== HOLD)
+  const weighingCalls = (server: FakeServer) => server.requests.filter((r) => r.path !== HOLD).map((r) => r.path)
 
   it('waits 1000, 1000 and 2000 ms, credits and records the weight, zeroes the scale and is usable before the modal closes', async () => {
     const m = weighScreen({ code: 0, data: [[1, 1000]] })
@@ -437,15 +441,15 @@ describe('weighing screen', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(m.platform.toasts).toEqual([{ title: '开始称重', icon: 'none' }])
     await vi.advanceTimersByTimeAsync(999)
-    expect(m.server.requests).toEqual([])
+    expect(weighingCalls(m.server)).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(m.platform.toasts[1]).toEqual({ title: '称重中....', icon: 'none', duration: 2000 })
-    expect(m.server.requests.map((r) => r.path)).toEqual(['api/springCabinet/get_data'])
+    expect(weighingCalls(m.server)).toEqual(['api/springCabinet/get_data'])
     expect(m.server.last(GET_DATA)?.params).toEqual({ device_id: M })
     expect(m.page.data).toMatchObject({ zhongliang: 1000, jifen: 200, type: 1 })
 
     await vi.advanceTimersByTimeAsync(1999)
-    expect(m.server.requests).toHaveLength(1)
+    expect(weighingCalls(m.server)).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(m.server.last(CREDIT)).toMatchObject({
       method: 'GET', params: { assignmentName: '称重得积分', assignmentType: '0', num: '200', userId: '7' },
@@ -529,5 +533,103 @@ describe('weighing screen', () => {
     expect(business(m.server)).toEqual([])
     expect(m.platform.toasts.map((t) => t.title)).toEqual(['开始称重', '称重中....', text])
     expect(m.page.data.type).toBe(0)
+  })
+
+  it('asks the server to hold the scale as it opens, and gives it back when left', async () => {
+    const m = weighScreen({ code: 0, data: [[1, 50]] })
+    await settle()
+    expect(m.server.last(HOLD)).toMatchObject({ method: 'POST', params: { machineNumber: M, userId: '7' } })
+    m.hide()
+    expect(m.server.last(RELEASE)).toMatchObject({ method: 'POST', params: { machineNumber: M, userId: '7' } })
+    m.show()
+    await settle()
+    expect(m.server.calls(HOLD)).toHaveLength(2)
+    m.unload()
+    expect(m.server.calls(RELEASE)).toHaveLength(2)
+  })
+
+  it.each(['该设备未激活!', '电子秤正在使用中，请稍后再试', '设备离线，请稍后再试'])(
+    'says "%s" when it opens, and a tap asks again before weighing anything', async (msg) => {
+      vi.useFakeTimers()
+      const server = new FakeServer().on(HOLD, { code: 500, msg }).on('device:api/springCabinet/get_data', { code: 0, data: [[1, 50]] })
+      const m = mountPage(machineOperationWeigh, { route: 'pages/machineOperation/machineOperationWeigh', token: 7, query: { machineNumber: M }, server })
+      await settle()
+      expect(m.platform.modals).toEqual([{ content: msg, showCancel: false }])
+      m.page.tui()
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(server.calls(HOLD)).toHaveLength(2)
+      expect(server.calls('device:api/springCabinet/get_data')).toEqual([])
+      expect(m.platform.toasts).toEqual([])
+      expect(m.page.data.type).toBe(0)
+      // nothing was held, so nothing is given back
+      m.unload()
+      expect(server.calls(RELEASE)).toEqual([])
+      // free again: the next tap weighs
+      server.on(HOLD, { code: 0 })
+      m.page.tui()
+      await vi.advanceTimersByTimeAsync(4000)
+      expect(server.calls('device:api/springCabinet/get_data')).toHaveLength(1)
+    })
+
+  it.each([
+    ['the record refused', { code: 500, msg: '该设备未激活!' }, { code: 500, msg: '该设备未激活!' }, ['0', '0'], '该设备未激活!'],
+    ['the record credited at the server\'s own figures', { code: 0, data: { weight: 49, integral: 9.8 } }, { code: 0 }, ['49', '9.8'], '称重获得积分10个'],
+  ])('shows on its panels only what the server credited: %s', async (_case, recorded, credited, panels, text) => {
+    const m = weighScreen({ code: 0, data: [[1, 50]] })
+    m.server.on(ADD, recorded).on(CREDIT, credited)
+    m.page.tui()
+    await vi.advanceTimersByTimeAsync(4000)
+    expect([String(m.page.data.shownWeight), String(m.page.data.shownPoints)]).toEqual(panels)
+    expect(m.modals.texts()).toEqual([text])
+  })
+
+  it('keeps the last credited result on its panels while a later weighing is refused', async () => {
+    const m = weighScreen({ code: 0, data: [[1, 50]] })
+    m.page.tui()
+    await vi.advanceTimersByTimeAsync(4000)
+    expect([m.page.data.shownWeight, m.page.data.shownPoints]).toEqual([50, 10])
+    m.server.on(ADD, { code: 500, msg: '电子秤正在使用中，请稍后再试' }).on(CREDIT, { code: 500, msg: '电子秤正在使用中，请稍后再试' })
+    m.page.tui()
+    await vi.advanceTimersByTimeAsync(4000)
+    expect([m.page.data.shownWeight, m.page.data.shownPoints]).toEqual([50, 10])
+    expect(m.modals.texts().at(-1)).toBe('电子秤正在使用中，请稍后再试')
+  })
+
+  it('tells a silent scale within 5 s of asking it, frees the button, and ignores the late answer', async () => {
+    const m = weighScreen('hold')
+    m.page.tui()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(m.server.calls(GET_DATA)).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(m.page.data.type).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(m.platform.toasts.at(-1)).toMatchObject({ title: '电子秤无响应，请重试' })
+    expect(m.page.data.type).toBe(0)
+    m.server.release(GET_DATA, { status: 200, body: { code: 0, data: [[1, 500]] }, raw: true })
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(business(m.server)).toEqual([])
+    expect([m.page.data.shownWeight, m.page.data.shownPoints]).toEqual([0, 0])
+  })
+
+  it('takes the toast down before any modal, so the two never overlap', async () => {
+    const m = weighScreen({ code: 0, data: [[1, 50]] })
+    const hide = vi.spyOn(m.platform.ui, 'hideToast')
+    m.page.tui()
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(m.platform.modals).toHaveLength(1)
+    expect(hide).toHaveBeenCalledTimes(1)
+  })
+
+  it('asks for the hold again before a weighing once it is a minute old', async () => {
+    const m = weighScreen({ code: 0, data: [[1, 50]] })
+    await settle()
+    m.page.tui()
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(m.server.calls(HOLD)).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(60_000)
+    m.page.tui()
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(m.server.calls(HOLD)).toHaveLength(2)
+    expect(m.server.calls(GET_DATA)).toHaveLength(2)
   })
 })

@@ -24,6 +24,8 @@ describe('withdrawal screen', () => {
     await settle()
     expect(m.server.requests.map((r) => r.params.configKey ?? r.path)).toEqual([BALANCE, 'open_fl', 'open_qte', 'open_zgtxe', 'open_txday', 'api/userBankInfo/getInfo'])
     expect(m.page.data).toMatchObject({ wallet: 186.5, qte: 10, fl: 0.6, zgtxe: 5000, txhday: 3, yinhangka: '5678' })
+    // the screen shows four digits, so it asks for the card's tail, not its numbers
+    expect(m.server.last('api/userBankInfo/getInfo')?.params).toEqual({ userId: '7', part: 'tail' })
     m.page.data.money = '12'
     m.page.onShow?.()
     await settle()

@@ -76,6 +76,12 @@ export const ConfigSchema = Type.Object({
   settleAfterSeconds: Type.Number({ env: 'SETTLE_AFTER_SECONDS', exclusiveMinimum: 0, default: 300 }),
   /** Seconds between two runs of the settle job. */
   settleEverySeconds: Type.Number({ env: 'SETTLE_EVERY_SECONDS', exclusiveMinimum: 0, default: 60 }),
+  /** Whether this process also runs the device simulator; on unless DEVICE_SERVICE_URL names another service. */
+  simulator: Type.Boolean({ env: 'SIMULATOR' }),
+  /** GET /metrics in Prometheus' format; 0 serves none. */
+  metrics: Flag('METRICS', true),
+  /** When set, GET /metrics answers only a request carrying "Authorization: Bearer <token>". */
+  metricsToken: Type.String({ env: 'METRICS_TOKEN', default: '', secret: true }),
   /** Seconds between two rounds of the watch job, which asks every activated machine whether it answers. */
   deviceWatchSeconds: Type.Number({ env: 'DEVICE_WATCH_SECONDS', exclusiveMinimum: 0, default: 60 }),
   /** Failed openings in a row (the lane did not turn) after which a lane is faulted and no longer sold. */
@@ -96,6 +102,21 @@ const fields = ConfigSchema.properties as unknown as Record<Key, TSchema & Setti
 
 /** The environment variable of every setting, in the order .env.example lists them. */
 export const SETTING_NAMES: string[] = Object.values(fields).map((s) => s.env)
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+/** Whether the device service address is this process' own simulator (on this host, at DEVICE_PORT). */
+function isLocalSimulator(url: string, devicePort: unknown, host: string): boolean {
+  let u: URL
+  try {
+    u = new URL(url)
+  } catch {
+    // the schema check names the bad address
+    return true
+  }
+  const port = u.port === '' ? (u.protocol === 'https:' ? 443 : 80) : Number(u.port)
+  return port === devicePort && (LOOPBACK.has(u.hostname) || u.hostname === host)
+}
 
 /** A setting whose value cannot be used; its message is the one line the start prints. */
 export class SettingError extends Error {}
@@ -186,6 +207,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}, env: NodeJS.Pr
   given.appUrl ??= `http://${String(given.host)}:${String(given.port)}/`
   given.deviceServiceUrl ??= `http://127.0.0.1:${String(given.devicePort)}/`
   if (typeof given.trustProxy === 'string') given.trustProxy = trustFromText(given.trustProxy)
+  given.simulator ??= isLocalSimulator(String(given.deviceServiceUrl), given.devicePort, String(given.host))
 
   for (const key of Object.keys(fields) as Key[]) {
     if (!Value.Check(fields[key], given[key])) throw refused(key, given[key], expected(fields[key]))

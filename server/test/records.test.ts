@@ -74,6 +74,38 @@ describe('restockers', () => {
     expect(await get(s, '/api/pointManager/addRepPeopleByUserId', restockerQuery(q), agent)).toMatchObject({ code: 500, msg })
   })
 
+  it.each([
+    ['another agent\'s machine', 'LY0001,OT0001', '该设备不属于您：OT0001'],
+    ['an unknown number', 'LY0001,XX9999,YY1', '该设备不属于您：XX9999、YY1'],
+  ])('refuses a record naming %s, when added and when edited', async (_case, macnumbers, msg) => {
+    const phone = `1395777${String(macnumbers.length).padStart(4, '0')}`
+    await user(phone)
+    expect(await get(s, '/api/pointManager/addRepPeopleByUserId', restockerQuery({ phone, macnumbers }), agent)).toMatchObject({ code: 500, msg })
+    expect(await s.db.selectFrom('rep_people').select('id').where('phone', '=', phone).execute()).toEqual([])
+    const mine = (await get<{ id: number; phone: string; macnumbers: string }[]>(s, '/api/pointManager/selectRepPeopleByUserId', {}, agent)).data[0]
+    const edit = await get(s, '/api/pointManager/updateRepPeopleByRepPeopleId', restockerQuery({ id: mine.id, phone: mine.phone, macnumbers }), agent)
+    expect(edit).toMatchObject({ code: 500, msg })
+    expect((await get<{ macnumbers: string }[]>(s, '/api/pointManager/selectRepPeopleByUserId', {}, agent)).data[0].macnumbers).toBe(mine.macnumbers)
+  })
+
+  it('takes from a restocker every machine that moved to another agent: list, lanes, records and figures', async () => {
+    const restocker = await signedIn(s, s.demo.restocker.id)
+    const ly3 = await machineId('LY0003')
+    const devices = async () => (await get<{ machineNumber: string }[]>(s, '/api/pointManager/findMachineByOnlineShopId', { onlineShopId: '0' }, restocker)).data.map((m) => m.machineNumber)
+    const figures = async () => (await get<{ c: number }>(s, '/api/shareMoney/selectProxySellByUserId', {}, restocker)).data.c
+    expect([await devices(), await figures()]).toEqual([['LY0001', 'LY0003'], 2])
+    expect((await get(s, '/api/pointManager/selectGoodsInCounter', { machineId: ly3 }, restocker)).code).toBe(0)
+    await s.db.updateTable('machines').set({ agent_id: otherAgentId }).where('id', '=', ly3).execute()
+    try {
+      expect([await devices(), await figures()]).toEqual([['LY0001'], 1])
+      expect((await get(s, '/api/pointManager/selectGoodsInCounter', { machineId: ly3 }, restocker)).code).toBe(500)
+      expect(await get(s, '/api/record/list', { machineNumber: 'LY0003' }, restocker)).toMatchObject({ code: 500, msg: '无权查看该设备的记录' })
+      expect((await get(s, '/api/shareMoney/selectProxyByUserId', { machineNumber: 'LY0003' }, restocker)).code).toBe(500)
+    } finally {
+      await s.db.updateTable('machines').set({ agent_id: s.demo.agent.id }).where('id', '=', ly3).execute()
+    }
+  })
+
   it("another agent can neither list, edit nor delete the agent's restockers", async () => {
     const mine = (await get(s, '/api/pointManager/selectRepPeopleByUserId', {}, agent)).data[0]
     expect((await get(s, '/api/pointManager/selectRepPeopleByUserId', {}, otherAgent)).data).toEqual([])

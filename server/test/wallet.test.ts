@@ -45,6 +45,13 @@ describe('bank card', () => {
     expect(row.bank_card_tail).toBe('5678')
   })
 
+  it('answers only the tail to a screen that shows the card, and null before one is bound', async () => {
+    const { data } = await get(s, '/api/userBankInfo/getInfo', { userId: agentId, part: 'tail' }, agent)
+    expect(data).toEqual({ id: expect.any(Number), bankCard: '5678' })
+    const other = await signedIn(s, s.demo.consumer.id)
+    expect((await get(s, '/api/userBankInfo/getInfo', { userId: s.demo.consumer.id, part: 'tail' }, other)).data).toBeNull()
+  })
+
   it('is one card per user: a second add is refused, an update changes the card', async () => {
     expect(await post(s, '/api/userBankInfo/add', { userId: agentId, ...CARD }, agent)).toMatchObject({ code: 500, msg: '已绑定银行卡，请修改原有银行卡' })
     const { data } = await get(s, '/api/userBankInfo/getInfo', { userId: agentId }, agent)

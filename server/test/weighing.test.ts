@@ -8,6 +8,8 @@ beforeEach(async () => {
   s = await makeServer()
   userId = s.demo.consumer.id
   h = await signedIn(s, userId)
+  // the weighing screen holds the scale as it opens, before anything is put on it
+  expect((await hold()).code).toBe(0)
 })
 afterEach(() => s.close())
 
@@ -22,6 +24,9 @@ async function balance() {
 }
 const weighLedger = () => s.db.selectFrom('point_ledger').selectAll().where('name', '=', '称重得积分').execute()
 const weighings = () => s.db.selectFrom('weighings').selectAll().execute()
+
+const hold = (machineNumber = 'LY0001', headers = h) => post(s, '/api/record/holdScale', { machineNumber, userId: headers.token }, headers)
+const release = (machineNumber = 'LY0001', headers = h) => post(s, '/api/record/releaseScale', { machineNumber, userId: headers.token }, headers)
 
 /** What the machine's scale shows, as the device simulator holds it. */
 const scale = (weight: number, machine = 'LY0001') => s.device.setWeight(machine, weight)
@@ -79,7 +84,7 @@ describe('weighing credit', () => {
     expect((await record(1520)).data.id).toBe(a.data.id)
     const other = await signedIn(s, s.demo.agent.id)
     expect(await post(s, '/api/record/add', { weight: 1520, userId: s.demo.agent.id, machineNumber: 'LY0001' }, other))
-      .toMatchObject({ code: 500, msg: '该次称重已记录' })
+      .toMatchObject({ code: 500, msg: '电子秤正在使用中，请稍后再试' })
     expect(await weighings()).toHaveLength(1)
     expect(await balance()).toBe(50000 + 30400)
     // the same weight put on again is a new reading
@@ -145,6 +150,7 @@ describe('weighing credit', () => {
     await s.close()
     s = await makeServer({ maxWeighPoints: 10 })
     h = await signedIn(s, userId)
+    await hold()
     scale(55)
     expect((await record(55)).msg).toBe('单次称重积分超出上限')
     scale(50)
@@ -159,6 +165,7 @@ describe('daily weighing cap', () => {
     h = await signedIn(s, userId)
     const machines = Array.from({ length: 20 }, (_, i) => `CAP${String(i).padStart(2, '0')}`)
     await s.db.insertInto('machines').values(machines.map((m) => ({ machine_number: m, type: 1, activated: 1, has_scale: 1, created_at: '' }))).execute()
+    for (const m of machines) expect((await hold(m)).code).toBe(0)
     for (const m of machines) scale(1000, m)
     const answers = await Promise.all(machines.map((m) => record(1000, m)))
     // 200 points each: five fit under the cap of 1000
@@ -167,5 +174,88 @@ describe('daily weighing cap', () => {
     expect(await balance()).toBe(50000 + 100000)
     expect(await weighings()).toHaveLength(5)
     expect(await s.db.selectFrom('weigh_days').select(['user_id', 'points']).execute()).toEqual([{ user_id: userId, points: 100000 }])
+  })
+})
+
+describe('scale hold', () => {
+  const agentUser = () => signedIn(s, s.demo.agent.id)
+
+  it('credits only the holder: another user can neither hold the scale nor post its reading', async () => {
+    const other = await agentUser()
+    expect(await hold('LY0001', other)).toMatchObject({ code: 500, msg: '电子秤正在使用中，请稍后再试' })
+    scale(300)
+    const remote = await post(s, '/api/record/add', { weight: 300, userId: s.demo.agent.id, machineNumber: 'LY0001' }, other)
+    expect(remote).toMatchObject({ code: 500, msg: '电子秤正在使用中，请稍后再试' })
+    expect((await record(300)).data).toMatchObject({ weight: 300, integral: 60 })
+    expect((await weighings()).map((w) => w.user_id)).toEqual([userId])
+  })
+
+  it('credits no reading made before the hold began, not even to the holder', async () => {
+    await release()
+    scale(300)
+    expect((await hold()).code).toBe(0)
+    expect(await record(300)).toMatchObject({ code: 500, msg: '请在称重页面打开后放上纸壳再称重' })
+    zero()
+    expect(await record(300)).toMatchObject({ code: 500, msg: '请在称重页面打开后放上纸壳再称重' })
+    scale(310)
+    expect((await record(310)).code).toBe(0)
+    expect(await balance()).toBe(50000 + 6200)
+  })
+
+  it('lasts a few minutes, is renewed by a weighing, and is given back on leaving', async () => {
+    const other = await agentUser()
+    s.clock.advance(2 * 60_000)
+    scale(100)
+    expect((await record(100)).code).toBe(0)
+    s.clock.advance(2 * 60_000)
+    expect((await hold('LY0001', other)).code).toBe(500)
+    s.clock.advance(60_000 + 1)
+    // run out: the scale is free, and the one who let it lapse must open the screen again
+    scale(200)
+    expect(await record(200)).toMatchObject({ code: 500, msg: '请重新进入称重页面后再称重' })
+    expect((await hold('LY0001', other)).code).toBe(0)
+    expect((await hold()).msg).toBe('电子秤正在使用中，请稍后再试')
+    // a release by anyone but the holder changes nothing; the holder's frees the scale at once
+    expect((await release()).code).toBe(0)
+    expect((await hold()).code).toBe(500)
+    expect((await release('LY0001', other)).code).toBe(0)
+    expect((await hold()).code).toBe(0)
+  })
+
+  it('gives the scale to one of many asking at once', async () => {
+    await release()
+    const users = await Promise.all(Array.from({ length: 8 }, async (_, i) => {
+      const { id } = await s.db.insertInto('users').values({ phone: `1350000000${i}`, password_hash: 'x', created_at: '' }).returning('id').executeTakeFirstOrThrow()
+      return signedIn(s, id)
+    }))
+    const answers = await Promise.all(users.map((u) => hold('LY0001', u)))
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
+    expect(answers.filter((a) => a.msg === '电子秤正在使用中，请稍后再试')).toHaveLength(7)
+  })
+
+  it.each([
+    ['not activated', 'LY0009', '该设备未激活!'],
+    ['without a scale', 'LY0003', '该设备不支持称重'],
+    ['unknown', 'NOPE', '设备不存在'],
+  ])('is refused on a machine %s, with the reason', async (_label, machine, msg) => {
+    expect(await hold(machine)).toMatchObject({ code: 500, msg })
+  })
+
+  it('is refused while the machine does not answer, and without a session', async () => {
+    await release()
+    s.device.setMode({ mode: 'offline', delayMs: 0, noWeightRow: false }, 'LY0001')
+    expect(await hold()).toMatchObject({ code: 500, msg: '设备离线，请稍后再试' })
+    expect((await post(s, '/api/record/holdScale', { machineNumber: 'LY0001', userId })).code).toBe(400)
+  })
+
+  it('takes a reading zeroed within the last minute, and none zeroed longer ago', async () => {
+    scale(1520)
+    zero()
+    s.clock.advance(59_000)
+    expect((await record(1520)).data).toMatchObject({ weight: 1520 })
+    scale(700)
+    zero()
+    s.clock.advance(2_000)
+    expect(await record(700)).toMatchObject({ code: 500, msg: '电子秤上没有重量，未获得积分' })
   })
 })

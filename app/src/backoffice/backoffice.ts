@@ -2,7 +2,20 @@
 import type { ApiResponse, AppObject, CallOptions } from '../App'
 
 export const RESTOCKER = '补货员'
-export const USER_ROUTE = '/pagesubss/pages/user/'
+export const DEVICE_FORM_ROUTE = '/pagesubss/pages/user/equipmentAdd'
+/** The event the lane goods chooser answers the lane screen with. */
+export const LANE_CHOICE = 'updateData'
+
+/** A restocker record as the server sends it. */
+export interface Restocker {
+  id?: number | string
+  phone?: string
+  remarks?: string
+  allShareMoney?: unknown
+  type?: number | string
+  shareMoney?: number | string
+  macnumbers?: string | null
+}
 
 /** The answer of "api/shareMoney/selectProxyByUserId". */
 export interface AgentRecord {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { records } from '../core/answers'
 import { definePage } from '../host/page'
-import { loadData, loadsOnce, type LoadStatus } from '../core/load'
+import { loadData, loadsOnce, type LoadState } from '../core/load'
 
 export interface ChooserEntry {
   machineNumber: string
@@ -23,7 +23,7 @@ export function chooserEntries(list: unknown): ChooserEntry[] {
 /** A machine chooser of the back office: the agent's named machines, each opening `listRoute` with `ids`. */
 export function machineChooser(listRoute: string) {
   return definePage((ctx) => {
-    const data = reactive({ list: [] as ChooserEntry[], status: 'loading' as LoadStatus, refusal: '' })
+    const data = reactive({ list: [] as ChooserEntry[], status: 'loading' as LoadState, refusal: '' })
     async function load() {
       const answer = await loadData(ctx, { url: 'api/pointManager/findMachineByOnlineShopId', data: { userId: ctx.app.globalData.token, onlineShopId: '0' } }, data)
       data.list = chooserEntries(answer)

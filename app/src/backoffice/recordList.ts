@@ -1,13 +1,13 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from '../host/page'
-import type { LoadState, LoadStatus } from '../core/load'
+import type { LoadProgress, LoadState } from '../core/load'
 
 /**
  * The controller part both record lists share: the machine number from `ids` ("" when absent), the records,
  * and one load when opened, again on the retry of a could-not-load state.
  */
-export function recordList<T>(ctx: PageContext, fetch: (goodsid: string, state: LoadState) => Promise<T[]>) {
-  const data = reactive({ goodsid: '', wares: [] as T[], status: 'loading' as LoadStatus, refusal: '' })
+export function recordList<T>(ctx: PageContext, fetch: (goodsid: string, state: LoadProgress) => Promise<T[]>) {
+  const data = reactive({ goodsid: '', wares: [] as T[], status: 'loading' as LoadState, refusal: '' })
   async function load() {
     data.wares = (await fetch(data.goodsid, data)) as typeof data.wares
   }

@@ -1,6 +1,12 @@
 // Guards for the shapes of server answers. A list answer may hold nulls or texts, a "first record"
 // answer may be an object, an empty list or nothing; screens read them only through these.
-import type { ApiResponse } from '../App'
+
+/** The business server's answer envelope. */
+export interface ApiResponse<T = unknown> {
+  code?: number
+  msg?: string
+  data?: T
+}
 
 /** The object entries of a list answer; anything else in it (null, a text, a number) is left out. */
 export function records<T extends object = Record<string, unknown>>(value: unknown): T[] {
@@ -30,7 +36,4 @@ export function answered(res: ApiResponse<unknown> | null | undefined): res is A
 }
 
 export { toNumber } from './format'
-
-/** Where a list or a figure stands: before its first answer, after one, or after a non-answer. */
-export type LoadState = 'loading' | 'ready' | 'failed'
 

@@ -59,7 +59,7 @@ export function dateText(d: Date): string {
  * Today with the year moved by `years`, as "YYYY-MM-DD". A 29 February that the target year lacks
  * becomes 1 March, as the calendar's own arithmetic counts it, so every date picker agrees.
  */
-export function yearsFromToday(years: number, today: Date = new Date()): string {
+export function yearsFromToday(years: number, today: Date): string {
   return dateText(new Date(today.getFullYear() + years, today.getMonth(), today.getDate()))
 }
 

@@ -1,14 +1,48 @@
-import type { ApiResponse, CallOptions } from '../App'
+import type { ApiResponse, AppObject, CallOptions } from '../App'
 import { answered } from './answers'
 import type { PageContext } from '../host/page'
 
-/** loading until the first answer; failed (with a retry) for a lost or unreadable answer. */
-export type LoadStatus = 'loading' | 'ready' | 'failed'
+/**
+ * Where a list or a figure stands: loading until the first answer, ready after one, failed (with a retry)
+ * for a lost or unreadable answer.
+ */
+export type LoadState = 'loading' | 'ready' | 'failed'
 
-export interface LoadState {
-  status: LoadStatus
+/** A load's state with the server's reason when it refused. */
+export interface LoadProgress {
+  status: LoadState
   /** the server's reason when it refused ("" otherwise) */
   refusal: string
+}
+
+/**
+ * The load of a screen that shows loading, then ready or failed. `take` uses a real answer's `data` and
+ * the state turns ready; a lost or unreadable answer turns it failed (the screen offers a retry); a
+ * dropped one (the login guard takes over) leaves it loading. An answer overtaken by a later load is left.
+ */
+export function screenLoad<T>(
+  app: AppObject,
+  data: { state: LoadState },
+  call: () => CallOptions,
+  take: (answer: T | undefined) => void,
+): () => Promise<void> {
+  let asked = 0
+  return async function load() {
+    const mine = ++asked
+    data.state = 'loading'
+    try {
+      const res = await app.request<T>(call())
+      if (mine !== asked || res === null) return
+      if (!answered(res)) {
+        data.state = 'failed'
+        return
+      }
+      take(res.data)
+      data.state = 'ready'
+    } catch {
+      if (mine === asked) data.state = 'failed'
+    }
+  }
 }
 
 /**
@@ -16,7 +50,7 @@ export interface LoadState {
  * undefined when it was dropped, lost or refused; `state` says which, so the screen can tell
  * "暂无…" from "could not load".
  */
-export async function loadData<T = unknown>(ctx: PageContext, opts: CallOptions, state: LoadState): Promise<T | undefined> {
+export async function loadData<T = unknown>(ctx: PageContext, opts: CallOptions, state: LoadProgress): Promise<T | undefined> {
   state.status = 'loading'
   state.refusal = ''
   let res: ApiResponse<T> | null

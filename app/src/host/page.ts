@@ -1,6 +1,7 @@
 import { inject, type InjectionKey } from 'vue'
 import type { AppObject } from '../App'
 import type { Platform, Ui } from '../platform/platform'
+import { systemClock, type Clock } from '../core/clock'
 import type { PageEntry, PageHooks, PageHost } from './host'
 import { withQuery, type Query } from './registry'
 
@@ -27,6 +28,8 @@ export interface PageContext {
   ui: Ui
   platform: Platform
   timers: PageTimers
+  /** What time it is; the only way a screen reads it. */
+  clock: Clock
   /** Subscribes to an app-wide notification until the screen ends. */
   on(name: string, cb: (payload?: unknown) => void): void
   /** Runs when the screen ends (back or tab switch). */
@@ -95,6 +98,7 @@ export function createPageContext(rt: Runtime, entry: PageEntry): PageContext {
       withQuery,
     },
     timers: createTimers(onEnd),
+    clock: systemClock,
     on(name, cb) {
       onEnd(rt.platform.events.on(name, cb))
     },

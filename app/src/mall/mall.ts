@@ -1,4 +1,4 @@
-// What the mall's screens share: the records the server sends, the state of a first load, and the
+// What the mall's screens share: the records the server sends, the routes, prices and order totals, and the
 // description's rich text made safe to draw.
 import DOMPurify from 'dompurify'
 import { fixed2, pointsFigure } from '../core/format'
@@ -52,8 +52,6 @@ export interface OrderRecord {
 }
 
 /** A screen's first load: waiting, drawn from an answer, or not answered (with a retry). */
-export type LoadState = 'loading' | 'ready' | 'failed'
-
 export const DETAIL_ROUTE = '/pagesubss/pages/detail/detail'
 export const PAYMENT_ROUTE = '/pagesubsss/pages/payment/payment'
 export const ORDER_DETAILS_ROUTE = '/pagesubsss/pages/orderdetails/orderdetails'

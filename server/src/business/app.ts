@@ -15,6 +15,7 @@ import { Refusal, renewSessionCookie } from './http.js'
 import { SCHEMA_KEYWORDS, validationText } from './schema.js'
 import { OutboxSmsSender, type SmsSender } from './sms.js'
 import { httpDeviceLink, type DeviceLink } from './devicelink/devicelink.js'
+import { loggerOptions, observe, requestId } from './observe/observe.js'
 
 const HASHED = /^(assets\/|workbox-[0-9a-f]+\.js)/
 const PICTURE = /\.(svg|png|jpe?g|gif|webp|ico)$/
@@ -61,13 +62,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       if (isApiPath(req.url)) return reply.code(200).send({ code: 500, msg: '请求不正确', data: null })
       return reply.code(400).type('text/plain; charset=utf-8').send('请求不正确')
     },
-    logger: opts.logger
-      ? {
-          level: 'info',
-          // Paths only: query strings may carry passwords and codes.
-          serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) },
-        }
-      : false,
+    logger: opts.logger ? loggerOptions : false,
+    genReqId: requestId,
   })
   // Applied to the instance itself, not in a scope of its own, so what it sets up holds for every route.
   await businessApp(app, opts)
@@ -99,6 +95,7 @@ export async function businessApp(app: FastifyInstance, opts: BuildOptions): Pro
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } })
 
   // What every call shares.
+  observe(app, ctx)
   // After the cookie plugin's own writer, so a cookie the call set itself is already in the headers.
   app.addHook('onSend', (req, reply, payload, done) => {
     renewSessionCookie(req, reply, ctx.sessionMs)

@@ -38,7 +38,7 @@ const PAGE = `<!doctype html>
 <body>
 <header>
   <h1>设备服务模拟器</h1>
-  <p>弹簧柜通道、售货机出货和电子秤的模拟，每 2 秒自动刷新</p>
+  <p>弹簧柜通道、售货机出货和电子秤的模拟，每 2 秒自动刷新；时间按 __ZONE_TEXT__</p>
 </header>
 <main>
   <section>
@@ -126,10 +126,15 @@ const PAGE = `<!doctype html>
   var SHOWN = 50;
 
   function $(id) { return document.getElementById(id); }
+  // Times in the operator's zone, as the app and the server show them, whatever the browser's zone is.
+  var ZONE = __ZONE__;
+  var CLOCK = new Intl.DateTimeFormat('en-GB', {
+    timeZone: ZONE, month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23'
+  });
   function time(iso) {
-    var d = new Date(iso);
-    function p(n) { return (n < 10 ? '0' : '') + n; }
-    return p(d.getMonth() + 1) + '-' + p(d.getDate()) + ' ' + p(d.getHours()) + ':' + p(d.getMinutes()) + ':' + p(d.getSeconds());
+    var f = {};
+    CLOCK.formatToParts(new Date(iso)).forEach(function (p) { f[p.type] = p.value; });
+    return f.month + '-' + f.day + ' ' + f.hour + ':' + f.minute + ':' + f.second;
   }
   function describe(m) {
     var s = MODE_NAMES[m.mode] || m.mode;
@@ -235,6 +240,9 @@ const PAGE = `<!doctype html>
 </html>
 `
 
-export function controlPage(): string {
-  return PAGE
+/** The page, showing times in `timeZone` (an IANA zone the settings check accepted). */
+export function controlPage(timeZone: string): string {
+  const json = JSON.stringify(timeZone).replace(/</g, '\\u003c')
+  const text = timeZone.replace(/[<>&"]/g, '')
+  return PAGE.replace('__ZONE__', json).replace('__ZONE_TEXT__', text)
 }

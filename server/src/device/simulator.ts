@@ -6,6 +6,7 @@ import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import { Int, Num, Params, SCHEMA_KEYWORDS, Text, Type, typed, validationText } from '../business/schema.js'
 import { controlPage } from './page.js'
+import { timeZone } from '../business/db/database.js'
 import { DEFAULT_DELAY_MS, DeviceState, type DeviceMode, type ModeSetting } from './state.js'
 
 export { DeviceState } from './state.js'
@@ -25,6 +26,8 @@ export interface DeviceAppOptions {
   state?: DeviceState
   /** Folder of the pictures served by loadProductImage. */
   imageDir?: string
+  /** The operator's zone, in which the control page shows times; the server's by default. */
+  timeZone?: string
 }
 
 export const defaultImageDir = path.resolve(
@@ -289,7 +292,7 @@ export async function buildDeviceApp(opts: DeviceAppOptions = {}): Promise<Fasti
     return ok(state.snapshot())
   })
 
-  app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(controlPage()))
+  app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(controlPage(opts.timeZone ?? timeZone())))
 
   return plain
 }

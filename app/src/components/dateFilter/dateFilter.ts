@@ -1,5 +1,6 @@
 // The start/end date and direction filter of the ledger screens: its state, its pickers and the query it sends.
 import { dateOf, yearsFromToday } from '../../core/format'
+import type { Clock } from '../../core/clock'
 
 export const ALL = '全部'
 export const UNCHOSEN = '请选择'
@@ -27,15 +28,15 @@ export function splitTime(value: unknown): string[] {
 }
 
 /** The filter's first state, to spread into a screen's reactive data: "全部" both ends, no direction chosen. */
-export function dateFilterState(): DateFilterState {
+export function dateFilterState(today: Date): DateFilterState {
   return {
     date: ALL,
     dates: ALL,
     examinationTypeArray: [ALL, '收入', '支出'],
     examinationTypeIndex: 0,
     examinationTypeArrayType: UNCHOSEN,
-    startDate: yearsFromToday(-10),
-    endDate: yearsFromToday(10),
+    startDate: yearsFromToday(-10, today),
+    endDate: yearsFromToday(10, today),
     picker: '',
     pickerParts: [],
   }
@@ -52,7 +53,7 @@ export function filterQuery(data: DateFilterState): { beginTime: string; finishT
 }
 
 /** The filter's actions over a screen's reactive data, to spread into its controller. */
-export function dateFilterActions(data: DateFilterState) {
+export function dateFilterActions(data: DateFilterState, clock: Clock) {
   const joined = (value: string | string[]) => (Array.isArray(value) ? value.join('-') : value)
 
   /** The start date as the picker gives it (its parts, or the joined text). */
@@ -68,7 +69,7 @@ export function dateFilterActions(data: DateFilterState) {
   return {
     /** A date picker opens on the chosen date, or on today while "全部". */
     openPicker(name: PickerName) {
-      if (name === 'date' || name === 'dates') data.pickerParts = (data[name] === ALL ? yearsFromToday(0) : data[name]).split('-')
+      if (name === 'date' || name === 'dates') data.pickerParts = (data[name] === ALL ? yearsFromToday(0, clock.today()) : data[name]).split('-')
       data.picker = name
     },
     closePicker() {

@@ -2,7 +2,8 @@
 // points, choosing a lane, the purchase popup's state, and the calls that record and undo an opening.
 import type { ApiResponse, CallOptions } from '../../App'
 import type { PageContext } from '../../host/page'
-import { answered, record as objectOf, records, type LoadState } from '../../core/answers'
+import { answered, record as objectOf, records } from '../../core/answers'
+import type { LoadState } from '../../core/load'
 import { toNumber } from '../../core/format'
 
 export const OPENING_RECORDS_ROUTE = '../../pagesubss/pages/user/agentOpenGuiList'

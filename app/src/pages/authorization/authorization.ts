@@ -1,29 +1,12 @@
 import { reactive } from 'vue'
 import { HOME_ROUTE } from '../../App'
-import { definePage, type PageContext } from '../../host/page'
+import { definePage } from '../../host/page'
 import { record } from '../../core/answers'
+import { CONSENT_TEXT, consentTaps } from '../../account/consent'
 
 export const LOGON_ROUTE = '/pages/authorization/logon'
 export const LOGONWJ_ROUTE = '/pages/authorization/logonwj'
-export const USER_AGREEMENT_ROUTE = '/pages/authorization/userPrivacy?type=2'
-export const PRIVACY_ROUTE = '/pages/authorization/userPrivacys'
-export const CONSENT_TEXT = '请阅读并同意以下条款'
 export const PHONE_MAX_LENGTH = 11
-
-/** The consent row's taps, the same on the login and the registration screen. */
-export function consentTaps(ctx: PageContext, data: { cd: boolean }) {
-  return {
-    changesss() {
-      data.cd = !data.cd
-    },
-    userAgreement() {
-      ctx.nav.open(USER_AGREEMENT_ROUTE)
-    },
-    privacy() {
-      ctx.nav.open(PRIVACY_ROUTE)
-    },
-  }
-}
 
 interface LoginUser {
   id: string | number

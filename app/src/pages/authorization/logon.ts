@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { PHONE_ERROR, isPhoneNumber } from '../../core/format'
 import { definePage } from '../../host/page'
-import { CONSENT_TEXT, consentTaps } from './authorization'
+import { CONSENT_TEXT, consentTaps } from '../../account/consent'
 import { codeFields, codeRequester, refuse, refusalOf } from '../../account/smsCode'
 
 export const logon = definePage((ctx) => {

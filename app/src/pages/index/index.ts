@@ -2,7 +2,8 @@ import { nextTick, reactive } from 'vue'
 import { definePage } from '../../host/page'
 import { authorizationGo } from '../../host/tabs'
 import { pointsFigure } from '../../core/format'
-import { answered, record, records, type LoadState } from '../../core/answers'
+import { answered, record, records } from '../../core/answers'
+import type { LoadState } from '../../core/load'
 
 export interface PicBanner {
   image?: string

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { answered, records } from '../../core/answers'
 import { definePage } from '../../host/page'
 import { authorizationGo } from '../../host/tabs'
-import { DETAIL_ROUTE, pointsText, type LoadState, type ProductEntry } from '../../mall/mall'
+import { DETAIL_ROUTE, pointsText, type ProductEntry } from '../../mall/mall'
+import type { LoadState } from '../../core/load'
 
 export type SortKey = 'id' | 'sales_qty' | 'price' | 'create_time'
 

@@ -18,7 +18,7 @@ import type { OrdersTable } from '../orders/orders.table.js'
 import type { ShareRulesTable } from '../agents/agents.table.js'
 import type { BankCardsTable, WithdrawalRequestsTable } from '../wallet/bankcards.table.js'
 import type { RateLimitsTable } from '../ratelimit.js'
-import type { WeighDaysTable } from '../weighing/weighing.table.js'
+import type { ScaleHoldsTable, WeighDaysTable } from '../weighing/weighing.table.js'
 import type { LaneHealthTable, LaneTestsTable, MachineWatchTable, OpsAlertsTable, OpsEventsTable, OpsJobsTable } from '../ops/ops.table.js'
 
 /** Every table of the business server. Features add their tables here. */
@@ -52,6 +52,7 @@ export interface Database {
   withdrawal_requests: WithdrawalRequestsTable
   rate_limits: RateLimitsTable
   weigh_days: WeighDaysTable
+  scale_holds: ScaleHoldsTable
   machine_watch: MachineWatchTable
   lane_health: LaneHealthTable
   ops_alerts: OpsAlertsTable

@@ -14,6 +14,7 @@ import { bankCardsMigration } from '../wallet/bankcards.migration.js'
 import { deviceSettleMigration } from '../devicelink/devicelink.migration.js'
 import { sitesMigration } from '../sites/sites.migration.js'
 import { saleOwnerMigration } from '../openings/saleowner.migration.js'
+import { scaleHoldMigration } from '../weighing/scalehold.migration.js'
 import { opsMigration } from '../ops/ops.migration.js'
 
 /** Applied in key order; a feature adds its own entry with the next number. */
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '080_bankcards': bankCardsMigration,
   '090_sites_cell': sitesMigration,
   '100_sale_owner': saleOwnerMigration,
+  '101_scale_holds': scaleHoldMigration,
   '110_ops': opsMigration,
 }
 

@@ -2,6 +2,7 @@
 // was recorded, and what its scale shows. The client's word on any of these is never taken.
 import { Check } from 'typebox/value'
 import { Type, type Static } from '../schema.js'
+import { metrics } from '../observe/metrics.js'
 
 /** Where a machine's history stood when something was recorded: "<boot>:<sequence number>". */
 export type DeviceMark = string
@@ -58,10 +59,15 @@ export function httpDeviceLink(baseUrl: string, timeoutMs: number): DeviceLink {
       try {
         const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) })
         body = await res.json()
-      } catch {
+      } catch (e) {
+        if ((e as Error).name === 'TimeoutError') metrics.deviceLinkTimeouts.inc()
+        else metrics.deviceLinkErrors.inc()
         throw new DeviceUnreachable()
       }
-      if (!Check(Answer, body)) throw new DeviceUnreachable()
+      if (!Check(Answer, body)) {
+        metrics.deviceLinkErrors.inc()
+        throw new DeviceUnreachable()
+      }
       const a = body.data
       return { ...a, mark: `${a.boot}:${a.seq}`, whole: !!from && a.boot === from.boot && a.complete }
     },

@@ -15,6 +15,7 @@ import {
   claimFreeOpening, claimNextAbandoned, expiredUnpaid, findOpening, findOpeningByTradeNo, findRepeatable, insertOpening, lastFreeOpening,
   latestOpeningOnLane, markDevice, moveOpening, releaseFreeOpening, returnStock, takeStock, unpaidOnLane,
 } from './openings.repository.js'
+import { metrics } from '../observe/metrics.js'
 
 /** The same user, machine, lane and pay type again within this time is the same request. */
 export const REPEAT_WINDOW_MS = 3000
@@ -142,6 +143,7 @@ export async function openWithPoints(db: Db, config: ServerConfig, device: Devic
         pay_type: 1, status: 'paid', points: price,
         pay_time: nowText(new Date(nowMs)), pay_ms: nowMs, idem_key: repeatKey(a, machine.id, 1, nowMs),
       })
+      metrics.openings.inc({ pay: 'points' })
       return (await findOpening(trx, id))!
     }),
   )
@@ -177,6 +179,7 @@ export async function openFree(db: Db, config: ServerConfig, device: DeviceLink,
         pay_type: 2, status: 'paid',
         pay_time: nowText(new Date(nowMs)), pay_ms: nowMs, idem_key: repeatKey(a, machine.id, 2, nowMs),
       })
+      metrics.openings.inc({ pay: 'free' })
       return (await findOpening(trx, id))!
     }),
   )
@@ -298,11 +301,13 @@ export async function acceptPayment(db: Db, config: ServerConfig, report: Record
     switch (o.status as OpeningStatus) {
       case 'unpaid':
         moved = await moveOpening(trx, o.id, ['unpaid'], { ...paid, status: 'paid' })
+        if (moved) metrics.openings.inc({ pay: 'payment' })
         break
       case 'closed': {
         // Paid after the reservation lapsed: the piece is taken now if one is left, else the money goes back.
         const took = await takeStock(trx, o.machine_id, o.counter_no, o.goods_id)
         moved = await moveOpening(trx, o.id, ['closed'], { ...paid, status: took ? 'paid' : 'refund_due' })
+        if (moved && took) metrics.openings.inc({ pay: 'payment' })
         break
       }
       case 'void':
@@ -365,6 +370,7 @@ async function undoOpening(db: Db, provider: PayProvider, id: number, nowMs: num
     await syncStock(trx, rules.lowStockMark, nowMs, [o.machine_id])
     return { o, status }
   })
+  if (result.status !== 'void') metrics.refunds.inc({ by: from })
   if (result.status === 'void' && result.o.prepay_id) await provider.closeOrder(result.o.prepay_id)
   // The money goes back through the provider; if it does not, the opening stays due for a refund by hand.
   if (result.status === 'refund_due' && result.o.prepay_id && (await provider.refundOrder(result.o.prepay_id))) {

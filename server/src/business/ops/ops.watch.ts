@@ -8,6 +8,7 @@ import { DeviceUnreachable, type DeviceLink } from '../devicelink/devicelink.js'
 import { confirmTurned, laneOutcome } from '../openings/openings.service.js'
 import { activatedMachines, claimRound, insertWatch, markSeen, moveOnline, waitingOpenings, watchRows } from './ops.repository.js'
 import { ALERT_OFFLINE, endAlert, raiseAlert, syncStock } from './ops.service.js'
+import { metrics } from '../observe/metrics.js'
 
 /** Questions to the device service under way at once in a round. */
 export const WATCH_CONCURRENCY = 64
@@ -103,6 +104,7 @@ export async function watchOnce(deps: WatchDeps): Promise<WatchRound | undefined
 
   const settled = await settleTurned(deps, new Set(seen))
   await syncStock(db, config.lowStockMark, nowMs)
+  metrics.watchRounds.inc()
   return { round, machines: machines.length, online: seen.length, offline: machines.length - seen.length, changed, settled, ms: deps.clock() - started }
 }
 

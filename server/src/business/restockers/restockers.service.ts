@@ -3,6 +3,7 @@ import { nowText } from '../db/database.js'
 import { Refusal, type SessionUser } from '../http.js'
 import { isAgent, repToWire, RESTOCKER_ROLE as RESTOCKER } from '../agents/agents.service.js'
 import { findUserByPhone } from '../users/users.repository.js'
+import { agentMachinesNumbered } from '../machines/machineAdmin.repository.js'
 import {
   deleteRestocker, findRestocker, findRestockerByPhone, insertRestocker, machinesOf, restockersOf, setMachines, setRestockerRole, updateRestocker,
 } from './restockers.repository.js'
@@ -71,6 +72,7 @@ export async function addRestocker(db: Db, agent: SessionUser, input: RestockerI
   requireAgent(agent)
   const { phone, machines, share } = checked(input)
   await db.transaction().execute(async (trx) => {
+    await ownMachines(trx, agent, machines)
     const user = await accountFor(trx, agent, phone)
     const id = await insertRestocker(trx, {
       agent_id: agent.id, phone, remarks: input.remarks, all_share_money: share, type: input.type, share_money: input.shareMoney, created_at: nowText(),
@@ -78,6 +80,15 @@ export async function addRestocker(db: Db, agent: SessionUser, input: RestockerI
     await setMachines(trx, id, machines)
     await setRestockerRole(trx, user.id, agent.id)
   })
+}
+
+export const NOT_YOUR_MACHINE = '该设备不属于您'
+
+/** A record names only machines of its agent: any other number is refused, by name. */
+async function ownMachines(trx: DbOrTrx, agent: SessionUser, numbers: string[]): Promise<void> {
+  const mine = new Set((await agentMachinesNumbered(trx, agent.id, numbers)).map((m) => m.machine_number))
+  const others = numbers.filter((n) => !mine.has(n))
+  if (others.length > 0) throw new Refusal(`${NOT_YOUR_MACHINE}：${others.join('、')}`)
 }
 
 async function ownRecord(db: DbOrTrx, agent: SessionUser, id: number) {
@@ -97,6 +108,7 @@ export async function changeRestocker(db: Db, agent: SessionUser, id: number, in
   const { phone, machines, share } = checked(input)
   await db.transaction().execute(async (trx) => {
     const rec = await ownRecord(trx, agent, id)
+    await ownMachines(trx, agent, machines)
     const user = await accountFor(trx, agent, phone, rec.id)
     if (rec.phone !== phone) await release(trx, agent, rec.phone)
     await updateRestocker(trx, id, { phone, remarks: input.remarks, all_share_money: share, type: input.type, share_money: input.shareMoney })

@@ -6,6 +6,11 @@ export async function findCard(db: DbOrTrx, userId: number): Promise<BankCardRow
   return db.selectFrom('bank_cards').selectAll().where('user_id', '=', userId).executeTakeFirst()
 }
 
+/** The id and last four characters of the user's card, without its sealed numbers. */
+export async function findCardTail(db: DbOrTrx, userId: number): Promise<{ id: number; bank_card_tail: string } | undefined> {
+  return db.selectFrom('bank_cards').select(['id', 'bank_card_tail']).where('user_id', '=', userId).executeTakeFirst()
+}
+
 /** False when the user already has a card (one per user). */
 export async function insertCard(db: DbOrTrx, row: Insertable<BankCardsTable>): Promise<boolean> {
   const r = await db.insertInto('bank_cards').values(row).onConflict((oc) => oc.column('user_id').doNothing()).executeTakeFirst()

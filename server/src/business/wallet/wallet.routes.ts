@@ -2,7 +2,7 @@ import type { Feature } from '../context.js'
 import { need, ok, Refusal, requireUser } from '../http.js'
 import { PHONE_FORM } from '../users/users.service.js'
 import { Int, OptText, Params, Type, typed, UserParam, type Static } from '../schema.js'
-import { addCard, cardOf, changeCard, withdraw, type BankCardInput } from './wallet.service.js'
+import { addCard, cardOf, cardTailOf, changeCard, withdraw, type BankCardInput } from './wallet.service.js'
 
 // Optional in the schema and required by the handler, so a call without a session is told so first.
 const field = (label: string) => Type.Optional(Type.String({ label, maxLength: 64 }))
@@ -33,10 +33,11 @@ function cardInput(p: Static<typeof AddCard>): BankCardInput {
 export const walletRoutes: Feature = (plain, { db, config, sessionMs, clock }) => {
   const app = typed(plain)
 
-  // The whole numbers go only to the card's owner: the session must be theirs.
-  app.get('/api/userBankInfo/getInfo', { schema: { querystring: Params({ userId: UserParam }) } }, async (req) => {
+  // The whole numbers go only to the card's owner: the session must be theirs. A screen that only shows
+  // the card asks for its tail (part=tail) and gets no more than that.
+  app.get('/api/userBankInfo/getInfo', { schema: { querystring: Params({ userId: UserParam, part: OptText() }) } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
-    return ok(await cardOf(db, config, u.id))
+    return ok(req.query.part === 'tail' ? await cardTailOf(db, u.id) : await cardOf(db, config, u.id))
   })
 
   app.post('/api/userBankInfo/add', { schema: { body: AddCard } }, async (req) => {

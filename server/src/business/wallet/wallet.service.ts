@@ -5,7 +5,7 @@ import { dayAfter } from '../points/points.service.js'
 import { getConfigValue } from '../sysconfig/sysconfig.repository.js'
 import { open, seal } from './cipher.js'
 import type { BankCardRow } from './bankcards.table.js'
-import { claimRequestKey, findCard, findWallet, insertCard, insertWithdrawalBill, reserveWithdrawal, updateCard, withdrawnBetween } from './wallet.repository.js'
+import { claimRequestKey, findCard, findCardTail, findWallet, insertCard, insertWithdrawalBill, reserveWithdrawal, updateCard, withdrawnBetween } from './wallet.repository.js'
 
 export interface BankCardInput {
   realName: string
@@ -39,6 +39,18 @@ export function cardRecord(config: ServerConfig, row: BankCardRow): BankCardReco
 export async function cardOf(db: Db, config: ServerConfig, userId: number): Promise<BankCardRecord | null> {
   const row = await findCard(db, userId)
   return row ? cardRecord(config, row) : null
+}
+
+/** What the withdrawal screen shows of the card: `bankCard` holds only its last four characters. */
+export interface BankCardTail {
+  id: number
+  bankCard: string
+}
+
+/** The bound card as the withdrawal screen draws it, read without opening the sealed numbers. */
+export async function cardTailOf(db: Db, userId: number): Promise<BankCardTail | null> {
+  const row = await findCardTail(db, userId)
+  return row ? { id: row.id, bankCard: row.bank_card_tail } : null
 }
 
 function sealed(config: ServerConfig, input: BankCardInput) {

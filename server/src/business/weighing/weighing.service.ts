@@ -1,13 +1,15 @@
 import type { ServerConfig } from '../../config.js'
-import { localDay, nowText, wireTime, type Db } from '../db/database.js'
+import { localDay, nowText, wireTime, type Db, type DbOrTrx } from '../db/database.js'
 import { DeviceUnreachable, type DeviceLink, type MachineActivity } from '../devicelink/devicelink.js'
 import { pointsToWire, Refusal } from '../http.js'
 import { activeMachine } from '../machines/machines.service.js'
+import { findMachine } from '../machines/machines.repository.js'
 import { creditPoints } from '../points/points.service.js'
-import type { WeighingRow } from './weighing.table.js'
+import type { ScaleHoldRow, WeighingRow } from './weighing.table.js'
 import {
-  acknowledge, addDayPoints, findByReading, findWeighing, insertWeighing, unacknowledgedWeighings,
+  acknowledge, addDayPoints, findByReading, findWeighing, insertWeighing, liveHold, releaseHold, renewHold, takeHold, unacknowledgedWeighings,
 } from './weighing.repository.js'
+import { metrics } from '../observe/metrics.js'
 
 export const LEDGER_WEIGH = '称重得积分'
 /**
@@ -69,20 +71,35 @@ interface Reading {
   weight: number
 }
 
+/** How long the weighing screen holds a machine's scale for its user; each weighing renews it. */
+export const SCALE_HOLD_MS = 3 * 60_000
+
+export const SCALE_IN_USE = '电子秤正在使用中，请稍后再试'
+export const NOT_HOLDING = '请重新进入称重页面后再称重'
+export const PLACED_BEFORE_HOLD = '请在称重页面打开后放上纸壳再称重'
+
 /**
  * The scale reading the posted weighing is about: what the scale shows now, or a reading zeroed within
- * the last minute (the app zeroes the scale as it posts). The client's weight only picks among them.
+ * the last minute (the app zeroes the scale as it posts). Only readings made after the hold began are
+ * the holder's: the one the scale showed then, and anything zeroed before, are not. The client's weight
+ * only picks among them.
  */
-function readingFor(activity: MachineActivity, claimed: number, nowMs: number): Reading {
+function readingFor(activity: MachineActivity, hold: ScaleHoldRow, claimed: number, nowMs: number): Reading {
   const candidates: Reading[] = []
-  if (activity.scale.weight > 0) candidates.push(activity.scale)
-  for (const c of [...activity.clearings].reverse()) {
-    const at = Date.parse(c.at)
-    if (c.weightBefore > 0 && Number.isFinite(at) && nowMs - at <= CLEARED_RECENTLY_MS) {
-      candidates.push({ readingId: c.readingBefore, weight: c.weightBefore })
-    }
+  let before = false
+  if (activity.scale.weight > 0) {
+    if (activity.scale.readingId !== hold.reading_id) candidates.push(activity.scale)
+    else before = true
   }
-  if (candidates.length === 0) throw new Refusal(SCALE_EMPTY)
+  // zeroings since the hold began, only when the device still knows every one of them
+  const since = activity.whole ? activity.clearings : []
+  for (const c of [...since].reverse()) {
+    const at = Date.parse(c.at)
+    if (c.weightBefore <= 0 || !Number.isFinite(at) || nowMs - at > CLEARED_RECENTLY_MS) continue
+    if (c.readingBefore === hold.reading_id) before = true
+    else candidates.push({ readingId: c.readingBefore, weight: c.weightBefore })
+  }
+  if (candidates.length === 0) throw new Refusal(before ? PLACED_BEFORE_HOLD : SCALE_EMPTY)
   const match = candidates.find((r) => Math.abs(r.weight - claimed) <= tolerance(r.weight))
   if (!match) throw new Refusal(SCALE_DIFFERS)
   return match
@@ -93,16 +110,54 @@ function isUniqueViolation(e: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
+async function scaleMachine(db: DbOrTrx, machineNumber: string) {
+  const machine = await activeMachine(db, machineNumber)
+  if (machine.has_scale !== 1) throw new Refusal('该设备不支持称重')
+  return machine
+}
+
+async function activityOf(device: DeviceLink, machineNumber: string, since?: string): Promise<MachineActivity> {
+  try {
+    return await device.activity(machineNumber, since)
+  } catch (e) {
+    if (e instanceof DeviceUnreachable) throw new Refusal(SCALE_OFFLINE)
+    throw e
+  }
+}
+
+/**
+ * "api/record/holdScale": the weighing screen, as it opens, holds the machine's scale for its user for
+ * a few minutes (again on each show; a weighing renews it). Refused while another user holds it, and
+ * for a machine that cannot weigh or does not answer, so the screen can say so before any weighing.
+ */
+export async function holdScale(db: Db, device: DeviceLink, userId: number, machineNumber: string, nowMs: number): Promise<void> {
+  const machine = await scaleMachine(db, machineNumber)
+  const held = await liveHold(db, machine.id, nowMs)
+  if (held && held.user_id !== userId) throw new Refusal(SCALE_IN_USE)
+  const activity = await activityOf(device, machine.machine_number)
+  const hold = {
+    machine_id: machine.id, user_id: userId, since_ms: nowMs, until_ms: nowMs + SCALE_HOLD_MS,
+    mark: activity.mark, reading_id: activity.scale.readingId,
+  }
+  if (!(await takeHold(db, hold, nowMs))) throw new Refusal(SCALE_IN_USE)
+}
+
+/** "api/record/releaseScale": the screen gives the scale back as it is left; only the holder can. */
+export async function releaseScale(db: Db, userId: number, machineNumber: string): Promise<void> {
+  const machine = await findMachine(db, machineNumber)
+  if (machine) await releaseHold(db, machine.id, userId)
+}
+
 /**
  * "api/record/add": the weighing's proof. The server reads the machine's scale itself and credits
- * weight / 5 points from its own reading, each reading once, within the per-weighing bound and the
- * user's daily cap. The client's weight is a claim that must match the reading.
+ * weight / 5 points from its own reading, each reading once, to the user who holds the scale, within
+ * the per-weighing bound and the user's daily cap. The client's weight is a claim that must match.
  */
 export async function recordWeighing(
-  db: Db, config: ServerConfig, device: DeviceLink, userId: number, machineNumber: string, weight: number,
+  db: Db, config: ServerConfig, device: DeviceLink, userId: number, machineNumber: string, weight: number, nowMs: number,
 ): Promise<WeighingRow> {
   try {
-    const row = await creditWeighing(db, config, device, userId, machineNumber, weight)
+    const row = await creditWeighing(db, config, device, userId, machineNumber, weight, nowMs)
     wake(userId)
     return row
   } catch (e) {
@@ -111,21 +166,21 @@ export async function recordWeighing(
   }
 }
 
+async function heldBy(db: DbOrTrx, machineId: number, userId: number, nowMs: number): Promise<ScaleHoldRow> {
+  const hold = await liveHold(db, machineId, nowMs)
+  if (!hold) throw new Refusal(NOT_HOLDING)
+  if (hold.user_id !== userId) throw new Refusal(SCALE_IN_USE)
+  return hold
+}
+
 async function creditWeighing(
-  db: Db, config: ServerConfig, device: DeviceLink, userId: number, machineNumber: string, weight: number,
+  db: Db, config: ServerConfig, device: DeviceLink, userId: number, machineNumber: string, weight: number, nowMs: number,
 ): Promise<WeighingRow> {
   if (!Number.isFinite(weight) || weight <= 0) throw new Refusal('重量不正确')
-  const machine = await activeMachine(db, machineNumber)
-  if (machine.has_scale !== 1) throw new Refusal('该设备不支持称重')
-  let activity: MachineActivity
-  try {
-    activity = await device.activity(machine.machine_number)
-  } catch (e) {
-    if (e instanceof DeviceUnreachable) throw new Refusal(SCALE_OFFLINE)
-    throw e
-  }
-  const nowMs = Date.now()
-  const reading = readingFor(activity, weight, nowMs)
+  const machine = await scaleMachine(db, machineNumber)
+  const hold = await heldBy(db, machine.id, userId, nowMs)
+  const activity = await activityOf(device, machine.machine_number, hold.mark)
+  const reading = readingFor(activity, hold, weight, nowMs)
   const points = weighPoints(reading.weight)
   if (points > config.maxWeighPoints * 100) throw new Refusal('单次称重积分超出上限')
   const again = async () => {
@@ -136,15 +191,18 @@ async function creditWeighing(
   if (await findByReading(db, machine.id, reading.readingId)) return again()
   try {
     return await db.transaction().execute(async (trx) => {
+      // decided on the rows as they are now: the machine still active, its owner of this moment, the hold still this user's
+      const current = await scaleMachine(trx, machineNumber)
+      if (!(await renewHold(trx, current.id, userId, nowMs, nowMs + SCALE_HOLD_MS))) await heldBy(trx, current.id, userId, nowMs)
       const id = await insertWeighing(trx, {
-        user_id: userId, machine_id: machine.id, machine_number: machine.machine_number, agent_id: machine.agent_id, site_id: machine.site_id,
-        weight: reading.weight, points,
-        reading_id: reading.readingId, created_at: nowText(new Date(nowMs)), created_ms: nowMs,
+        user_id: userId, machine_id: current.id, machine_number: current.machine_number, agent_id: current.agent_id, site_id: current.site_id,
+        weight: reading.weight, points, reading_id: reading.readingId, created_at: nowText(new Date(nowMs)), created_ms: nowMs,
       })
       if (!(await addDayPoints(trx, userId, localDay(new Date(nowMs)), points, config.maxWeighPointsDay * 100))) {
         throw new Refusal(DAY_CAP_REACHED)
       }
       await creditPoints(trx, userId, points, LEDGER_WEIGH)
+      metrics.weighings.inc()
       return (await findWeighing(trx, id))!
     })
   } catch (e) {
@@ -154,9 +212,9 @@ async function creditWeighing(
   }
 }
 
-async function pair(db: Db, userId: number, num: number): Promise<WeighingRow | undefined> {
+async function pair(db: Db, userId: number, num: number, nowMs: number): Promise<WeighingRow | undefined> {
   // The client names its own weight / 5; the record holds the scale's, within the tolerance of each other.
-  for (const w of await unacknowledgedWeighings(db, userId, Date.now() - PAIR_MS)) {
+  for (const w of await unacknowledgedWeighings(db, userId, nowMs - PAIR_MS)) {
     if (Math.abs(w.weight - num * 5) <= tolerance(w.weight) + 0.05 && (await acknowledge(db, w.id))) return w
   }
   return undefined
@@ -167,12 +225,12 @@ async function pair(db: Db, userId: number, num: number): Promise<WeighingRow | 
  * credits nothing itself. It answers for the user's recent weighing of that amount (each weighing
  * once), waiting briefly when it overtakes the record; without one it is refused.
  */
-export async function confirmWeighCredit(db: Db, config: ServerConfig, userId: number, num: number): Promise<number> {
+export async function confirmWeighCredit(db: Db, config: ServerConfig, userId: number, num: number, clock: () => number = Date.now): Promise<number> {
   if (!Number.isFinite(num) || num <= 0) throw new Refusal('积分数量不正确')
   if (num > config.maxWeighPoints) throw new Refusal('单次称重积分超出上限')
   const deadline = Date.now() + PAIR_WAIT_MS
   for (;;) {
-    const w = await pair(db, userId, num)
+    const w = await pair(db, userId, num, clock())
     if (w) return pointsToWire(w.points)
     const left = deadline - Date.now()
     if (left <= 0) throw new Refusal('没有对应的称重记录')

@@ -30,3 +30,18 @@ export interface WeighDaysTable {
 }
 
 export type WeighingRow = Selectable<WeighingsTable>
+
+/**
+ * The user who holds a machine's scale until `until_ms`. `mark` is where the machine's history stood and
+ * `reading_id` the reading its scale showed when the hold began: only readings after it are the holder's.
+ */
+export interface ScaleHoldsTable {
+  machine_id: number
+  user_id: number
+  since_ms: number
+  until_ms: number
+  mark: string
+  reading_id: string
+}
+
+export type ScaleHoldRow = Selectable<ScaleHoldsTable>

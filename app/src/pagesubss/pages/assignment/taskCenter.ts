@@ -1,6 +1,7 @@
 import { markRaw, reactive } from 'vue'
 import type { ApiResponse, CallOptions } from '../../../App'
-import { answered, first, record, records, type LoadState } from '../../../core/answers'
+import { answered, first, record, records } from '../../../core/answers'
+import type { LoadState } from '../../../core/load'
 import { toNumber } from '../../../core/format'
 import { definePage } from '../../../host/page'
 import type { RewardedVideoAd } from '../../../platform/platform'

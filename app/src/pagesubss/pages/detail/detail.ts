@@ -1,7 +1,8 @@
 import { reactive, shallowRef } from 'vue'
-import { answered, first } from '../../../core/answers'
+import { first } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { pointsText, safeRichText, textOf, type LoadState, type ProductDetail } from '../../../mall/mall'
+import { pointsText, safeRichText, textOf, type ProductDetail } from '../../../mall/mall'
+import { screenLoad, type LoadState } from '../../../core/load'
 import { createMallPanel, type MallPanel } from '../../../components/purchase/mallPanel'
 
 export const detail = definePage((ctx) => {
@@ -19,16 +20,12 @@ export const detail = definePage((ctx) => {
   // the open panel; a new one every time it opens
   const panel = shallowRef<MallPanel | null>(null)
 
-  async function load() {
-    data.state = 'loading'
-    try {
-      const res = await app.request<ProductDetail[]>({ url: 'api/productDetail/findAll', data: { productId: data.id } })
-      if (res === null) return
-      if (!answered(res)) {
-        data.state = 'failed'
-        return
-      }
-      const rec = first<ProductDetail>(res.data)
+  const load = screenLoad<ProductDetail[]>(
+    app,
+    data,
+    () => ({ url: 'api/productDetail/findAll', data: { productId: data.id } }),
+    (answer) => {
+      const rec = first<ProductDetail>(answer)
       data.datas = rec ?? {}
       data.bannerList = []
       data.allImgNum = 0
@@ -38,11 +35,8 @@ export const detail = definePage((ctx) => {
         data.allImgNum += 1
       }
       data.introduce = safeRichText(rec?.introduce)
-      data.state = 'ready'
-    } catch {
-      data.state = 'failed'
-    }
-  }
+    },
+  )
 
   function closePanel() {
     data.goodsshow = false

@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import { answered, first } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { ask, type MachineRecord } from '../../../backoffice/backoffice'
-import { DEVICE_FORM_ROUTE } from './equipment'
+import { ask, DEVICE_FORM_ROUTE, type MachineRecord } from '../../../backoffice/backoffice'
 
 export const bindequipment = definePage((ctx) => {
   const { app, ui } = ctx

@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
-import { answered, first, record, records } from '../../../core/answers'
+import { answered, record, records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { ask, isZero, machineNumbersOf, RESTOCKER, type AgentRecord, type MachineRecord, type RepRecord } from '../../../backoffice/backoffice'
+import { ask, DEVICE_FORM_ROUTE, isZero, machineNumbersOf, RESTOCKER, type AgentRecord, type MachineRecord, type RepRecord } from '../../../backoffice/backoffice'
 
 export const LANES_ROUTE = '/pagesubss/pages/user/equipmentCargoLane'
-export const DEVICE_FORM_ROUTE = '/pagesubss/pages/user/equipmentAdd'
 export const BIND_ROUTE = '/pagesubss/pages/user/bindequipment'
 
 /** A machine's code to stick on it: the scanner reads the machine number whole. */
@@ -32,7 +31,9 @@ export const equipment = definePage((ctx) => {
   function refresh() {
     const mine = ++round
     const userId = app.globalData.token
-    void ask<MachineRecord[]>(app, { url: 'api/pointManager/findMachineByOnlineShopId', data: { userId, onlineShopId: '0' } }).then((res) => {
+    // The server answers this list by the caller's role: an agent's devices, or a restocker's own machines.
+    const scoped = ask<MachineRecord[]>(app, { url: 'api/pointManager/findMachineByOnlineShopId', data: { userId, onlineShopId: '0' } })
+    void scoped.then((res) => {
       if (mine !== round) return
       if (!answered(res)) {
         if (data.state !== 'ready') data.state = 'failed'
@@ -50,17 +51,15 @@ export const equipment = definePage((ctx) => {
       const rep = await ask<RepRecord>(app, { url: 'api/pointManager/selectRepPeopleByPhone', data: { phone: data.shuju.b } })
       if (mine !== round) return
       data.userde = record<RepRecord>(rep?.data)
+      // Only machines of the record that are the appointing agent's, as the server vouches for them:
+      // a number in the record that names another agent's machine shows nothing.
+      const mineList = await scoped
+      if (mine !== round) return
       const numbers = machineNumbersOf(data.userde)
-      let left = numbers.length
-      if (left === 0) data.repLoading = false
-      for (const number of numbers) {
-        void ask<MachineRecord[]>(app, { url: 'api/pointManager/findMachineByMachineNum', data: { MachineNum: number } }).then((m) => {
-          if (mine !== round) return
-          const found = first<MachineRecord>(m?.data)
-          if (found && m?.code !== 500) data.pointLists.push(found)
-          if (--left === 0) data.repLoading = false
-        })
-      }
+      data.pointLists = answered(mineList)
+        ? records<MachineRecord>(mineList.data).filter((m) => numbers.includes(String(m.machineNumber ?? '')))
+        : []
+      data.repLoading = false
     })
   }
 

@@ -2,11 +2,10 @@ import { reactive } from 'vue'
 import { answered, record, records } from '../../../core/answers'
 import { deviceService, openLane } from '../../../core/device'
 import { definePage } from '../../../host/page'
-import { ask } from '../../../backoffice/backoffice'
+import { ask, LANE_CHOICE } from '../../../backoffice/backoffice'
 import { followChanges } from '../../../backoffice/ops'
 
 export const LANE_PRODUCT_ROUTE = '/pagesubss/pages/user/equipmentCargoLaneProduct'
-export const LANE_CHOICE = 'updateData'
 
 /** A lane of the lane screen. */
 export interface LaneRecord {

@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import { answered, records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { ask } from '../../../backoffice/backoffice'
-import { LANE_CHOICE } from './equipmentCargoLane'
+import { ask, LANE_CHOICE } from '../../../backoffice/backoffice'
 
 export const MAX_STOCK = 999
 export const STOCK_ERROR = '请输入0到999之间的库存'

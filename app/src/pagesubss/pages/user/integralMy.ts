@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { fixed1, yearsFromToday } from '../../../core/format'
-import { answered, first, record, records, type LoadState } from '../../../core/answers'
+import { answered, first, record, records } from '../../../core/answers'
+import type { LoadState } from '../../../core/load'
 import { definePage } from '../../../host/page'
 import { dateFilterActions, dateFilterState, filterQuery, splitTime } from '../../../components/dateFilter/dateFilter'
 
@@ -37,7 +38,7 @@ export const integralMy = definePage((ctx) => {
     pay: '0',
     income: '0',
     listIntegral: [] as LedgerLine[],
-    ...dateFilterState(),
+    ...dateFilterState(ctx.clock.today()),
     /** the totals and the list: drawn only from an answer */
     totalsState: 'loading' as LoadState,
     listState: 'loading' as LoadState,
@@ -101,7 +102,7 @@ export const integralMy = definePage((ctx) => {
       }
     },
     search,
-    ...dateFilterActions(data),
+    ...dateFilterActions(data, ctx.clock),
     /** How a movement's amount shows: earned (+ and highlighted), spent (grey), or not at all. */
     amountKind(item: LedgerLine): 'in' | 'out' | 'none' {
       if (item.flag === 1 || item.flag === '1') return 'in'

@@ -56,7 +56,7 @@ export const moneyBackstage = definePage((ctx) => {
     wallet: 0 as number | string,
     waitWithdrawn: 0 as number | string,
     withdrawn: 0 as number | string,
-    ...dateFilterState(),
+    ...dateFilterState(ctx.clock.today()),
     /** the bills: loading until the first answer; failed when it did not come back as an answer */
     state: 'loading' as 'loading' | 'ready' | 'failed',
   })
@@ -102,7 +102,7 @@ export const moneyBackstage = definePage((ctx) => {
       app.signIn()
       if (app.hasToken()) ctx.nav.open(WITHDRAWAL_ROUTE)
     },
-    ...dateFilterActions(data),
+    ...dateFilterActions(data, ctx.clock),
     headerPic: app.settings.deviceServiceUrl + 'api/image/loadProductImage/?fn=moneyback.svg',
     billKind,
     billAmount,

@@ -1,21 +1,11 @@
 import { reactive } from 'vue'
 import { records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { loadData, sendData, type LoadStatus } from '../../../core/load'
+import { loadData, sendData, type LoadState } from '../../../core/load'
+import type { Restocker } from '../../../backoffice/backoffice'
 
 export const RESTOCKER_FORM_ROUTE = '/pagesubss/pages/user/replenishmentAdd'
 const RELOAD_MS = 1000
-
-/** A restocker record as the server sends it. */
-export interface Restocker {
-  id?: number | string
-  phone?: string
-  remarks?: string
-  allShareMoney?: unknown
-  type?: number | string
-  shareMoney?: number | string
-  macnumbers?: string | null
-}
 
 /** "√" for a right granted (0), "×" for one not granted (1). */
 export function rightMark(value: unknown): string {
@@ -26,7 +16,7 @@ export function rightMark(value: unknown): string {
 
 export const replenishment = definePage((ctx) => {
   const { app } = ctx
-  const data = reactive({ pointList: [] as Restocker[], status: 'loading' as LoadStatus, refusal: '' })
+  const data = reactive({ pointList: [] as Restocker[], status: 'loading' as LoadState, refusal: '' })
 
   async function load() {
     data.pointList = records<Restocker>(await loadData(ctx, { url: 'api/pointManager/selectRepPeopleByUserId', data: { userId: app.globalData.token } }, data))

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { record } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import type { Restocker } from './replenishment'
+import type { Restocker } from '../../../backoffice/backoffice'
 import { sendData } from '../../../core/load'
 
 const BACK_MS = 1000

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { record } from '../../../core/answers'
 import { fixed2 } from '../../../core/format'
 import { definePage } from '../../../host/page'
-import { loadData, loadsOnce, type LoadStatus } from '../../../core/load'
+import { loadData, loadsOnce, type LoadState } from '../../../core/load'
 
 export type SalesKey = 'a' | 'b' | 'c' | 'd' | 'e' | 'f' | 'g' | 'j' | 'j1'
 export type SalesRecord = Partial<Record<SalesKey, unknown>>
@@ -43,7 +43,7 @@ export const statistics = definePage((ctx) => {
   const data = reactive({
     /** the figures as shown; empty texts until the answer */
     shuju: {} as Partial<Record<SalesKey, string>>,
-    status: 'loading' as LoadStatus,
+    status: 'loading' as LoadState,
     refusal: '',
   })
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { record, records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
-import { loadData, loadsOnce, type LoadStatus } from '../../../core/load'
+import { loadData, loadsOnce, type LoadState } from '../../../core/load'
 
 interface MemberRecord {
   id?: unknown
@@ -44,7 +44,7 @@ export function team(answer: unknown, pictureOf: (pic: string) => string): { war
 
 export const teamList = definePage((ctx) => {
   const { app } = ctx
-  const data = reactive({ wares: [] as Member[], numbers: 0, money: 0, status: 'loading' as LoadStatus, refusal: '' })
+  const data = reactive({ wares: [] as Member[], numbers: 0, money: 0, status: 'loading' as LoadState, refusal: '' })
 
   async function load() {
     const answer = await loadData(ctx, { url: 'api/shareMoney/selectProxyTeamByUserId', data: { userId: app.globalData.token } }, data)

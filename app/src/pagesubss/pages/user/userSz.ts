@@ -4,11 +4,10 @@ import { PHONE_ERROR, dateOf, dateText, isPhoneNumber, yearsFromToday } from '..
 import { first } from '../../../core/answers'
 import { definePage } from '../../../host/page'
 import { codeFields, codeRequester } from '../../../account/smsCode'
+import { PRIVACY_ROUTE, USER_AGREEMENT_ROUTE } from '../../../account/consent'
 
 export const UNSET = '请选择'
 export const PASSWORD_ROUTE = '/pages/authorization/logonupdate'
-export const USER_AGREEMENT_ROUTE = '/pages/authorization/userPrivacy?type=2'
-export const PRIVACY_ROUTE = '/pages/authorization/userPrivacys'
 export const CLOSING_TEXT =
   '您在使用朗屿云选相关产品与服务期间产生的账号内资产和虚拟权益将视为自动放弃，无法予以退还或退换，账号注销具有不可逆转和不可撤销性，账号一旦注销完成，将无法恢复！具体可查看相关隐私政策'
 export const BIRTHDAY_MIN = '1900-01-01'
@@ -19,7 +18,7 @@ export function sexText(sex: unknown): string {
 }
 
 /** Today's date with the year raised by ten, as the date pickers write dates. */
-export function tenYearsAhead(now: Date = new Date()): string {
+export function tenYearsAhead(now: Date): string {
   return yearsFromToday(10, now)
 }
 
@@ -58,7 +57,7 @@ export const userSz = definePage((ctx) => {
     fileName: '',
     avatarUrl: '',
     text: '无头像',
-    endDate: tenYearsAhead(),
+    endDate: tenYearsAhead(ctx.clock.today()),
     /** the number the profile was loaded with: a different one needs a code sent to it */
     storedPhone: '',
     code: '',
@@ -113,7 +112,7 @@ export const userSz = definePage((ctx) => {
     getCode: codeRequester(ctx, sms),
     /** The birthday picker's bounds and its starting date (the known birthday, else today). */
     birthdayPicker(): { min: Date; max: Date; value: string[] } {
-      const known = /^\d{4}-\d{2}-\d{2}$/.test(data.dates) ? data.dates : dateText(new Date())
+      const known = /^\d{4}-\d{2}-\d{2}$/.test(data.dates) ? data.dates : dateText(ctx.clock.today())
       return { min: dateOf(BIRTHDAY_MIN), max: dateOf(data.endDate), value: known.split('-') }
     },
     bindDateChange(date: string) {

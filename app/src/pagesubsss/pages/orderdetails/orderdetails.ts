@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
-import { answered, first } from '../../../core/answers'
+import { first } from '../../../core/answers'
 import { pointsFigure } from '../../../core/format'
 import { definePage } from '../../../host/page'
-import { amountOf, paidInPoints, textOf, totalText, type LoadState, type OrderRecord, type ProductDetail } from '../../../mall/mall'
+import { amountOf, paidInPoints, textOf, totalText, type OrderRecord, type ProductDetail } from '../../../mall/mall'
+import { screenLoad, type LoadState } from '../../../core/load'
 
 /** The banner's label for each status. */
 export const STATUS_LABELS: Record<number, string> = { 0: '未付款', 1: '已付款', 2: '已取消', 3: '待收货', 4: '已完成' }
@@ -29,24 +30,17 @@ export const orderdetails = definePage((ctx) => {
     }
   }
 
-  async function load() {
-    data.state = 'loading'
-    try {
-      const res = await app.request<OrderRecord[]>({ url: 'api/order/findOrderInfoByOrderId', data: { orderId: data.id } })
-      if (res === null) return
-      if (!answered(res)) {
-        data.state = 'failed'
-        return
-      }
+  const load = screenLoad<OrderRecord[]>(
+    app,
+    data,
+    () => ({ url: 'api/order/findOrderInfoByOrderId', data: { orderId: data.id } }),
+    (answer) => {
       // an answer without the order (not this user's, or no such number) draws "订单不存在"
-      const rec = first<OrderRecord>(res.data)
+      const rec = first<OrderRecord>(answer)
       data.wares = rec ?? {}
-      data.state = 'ready'
       if (rec) void loadProduct(rec.productId)
-    } catch {
-      data.state = 'failed'
-    }
-  }
+    },
+  )
 
   return {
     data,

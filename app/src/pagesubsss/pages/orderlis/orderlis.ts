@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { answered, records } from '../../../core/answers'
 import { pointsFigure } from '../../../core/format'
 import { definePage } from '../../../host/page'
-import { amountOf, ORDER_DETAILS_ROUTE, paidInPoints, textOf, totalText, type LoadState, type OrderRecord } from '../../../mall/mall'
+import { amountOf, ORDER_DETAILS_ROUTE, paidInPoints, textOf, totalText, type OrderRecord } from '../../../mall/mall'
+import { screenLoad, type LoadState } from '../../../core/load'
 
 /** The tabs and their list codes (an order's status plus one; 0 for all; cancelled orders have no tab). */
 export const ORDER_TABS: readonly { title: string; code: number }[] = [
@@ -23,24 +24,14 @@ export const orderlis = definePage((ctx) => {
     wares: [] as OrderRecord[],
     state: 'loading' as LoadState,
   })
-  let asked = 0
-
-  async function load() {
-    const mine = ++asked
-    data.state = 'loading'
-    try {
-      const res = await app.request<OrderRecord[]>({ url: 'api/order/findAllOrder', data: { num: data.sod, userId: app.globalData.token } })
-      if (mine !== asked || res === null) return
-      if (!answered(res)) {
-        data.state = 'failed'
-        return
-      }
-      data.wares = records<OrderRecord>(res.data).map((o) => ({ ...o, productPic: app.globalData.loadProductImage + textOf(o.productPic) }))
-      data.state = 'ready'
-    } catch {
-      if (mine === asked) data.state = 'failed'
-    }
-  }
+  const load = screenLoad<OrderRecord[]>(
+    app,
+    data,
+    () => ({ url: 'api/order/findAllOrder', data: { num: data.sod, userId: app.globalData.token } }),
+    (answer) => {
+      data.wares = records<OrderRecord>(answer).map((o) => ({ ...o, productPic: app.globalData.loadProductImage + textOf(o.productPic) }))
+    },
+  )
 
   return {
     data,

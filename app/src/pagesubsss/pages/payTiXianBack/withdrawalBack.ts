@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { answered, first, record } from '../../../core/answers'
 import { definePage } from '../../../host/page'
+import type { Clock } from '../../../core/clock'
 import { sendData } from '../../../core/load'
 
 export const BANK_CARD_ROUTE = '/pagesubsss/pages/payTiXian/withdrawalAdd'
@@ -16,8 +17,8 @@ export const TERMS = [
 type Figure = number | string | null | undefined
 
 /** Names one withdrawal request, so the server carries it out once even if it arrives twice. */
-function requestKey(): string {
-  return Date.now().toString(36) + Math.random().toString(36).slice(2, 12)
+function requestKey(clock: Clock): string {
+  return clock.now().toString(36) + Math.random().toString(36).slice(2, 12)
 }
 
 /**
@@ -84,8 +85,9 @@ export const withdrawalBack = definePage((ctx) => {
           })
           .catch(() => undefined)
       }
+      // only the card's last four characters are shown, so only they are asked for
       app
-        .request<unknown>({ url: 'api/userBankInfo/getInfo', data: { userId: userId() } })
+        .request<unknown>({ url: 'api/userBankInfo/getInfo', data: { userId: userId(), part: 'tail' } })
         .then((res) => {
           if (!answered(res) || res.code !== 0) return
           const card = record<{ bankCard?: unknown }>(res.data)
@@ -111,7 +113,7 @@ export const withdrawalBack = definePage((ctx) => {
       if (amount < minimum) return void modal('最低起提额为' + String(data.qte ?? ''))
       if (amount > balance) return void modal('您的金额不足')
       if (!(amount <= balance)) return
-      const res = await sendData(ctx, { url: 'api/userBankInfo/proxyWithdrawal', data: { userId: userId(), amount: data.money, requestKey: requestKey() } }, '提现失败', data)
+      const res = await sendData(ctx, { url: 'api/userBankInfo/proxyWithdrawal', data: { userId: userId(), amount: data.money, requestKey: requestKey(ctx.clock) } }, '提现失败', data)
       // a refusal (no card, over the daily maximum...) is no success
       if (!res) return
       await modal('提现成功!')

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
-import { answered, first } from '../../../core/answers'
+import { first } from '../../../core/answers'
 import { fixed2, pointsFigure } from '../../../core/format'
 import { definePage } from '../../../host/page'
-import { amountOf, textOf, type LoadState, type ProductDetail } from '../../../mall/mall'
+import { amountOf, textOf, type ProductDetail } from '../../../mall/mall'
+import { screenLoad, type LoadState } from '../../../core/load'
 
 export const NOT_ENOUGH = '您的积分不够'
 
@@ -32,27 +33,23 @@ export const payment = definePage((ctx) => {
     sending: false,
   })
 
-  async function loadLine() {
-    data.state = 'loading'
-    data.goods = []
-    data.payment = 0
-    try {
-      const res = await app.request<ProductDetail[]>({ url: '/api/productDetail/findAll', data: { productId: data.productIds } })
-      if (res === null) return
-      if (!answered(res)) {
-        data.state = 'failed'
-        return
-      }
-      const rec = first<ProductDetail>(res.data)
-      data.state = 'ready'
+  const load = screenLoad<ProductDetail[]>(
+    app,
+    data,
+    () => ({ url: '/api/productDetail/findAll', data: { productId: data.productIds } }),
+    (answer) => {
+      const rec = first<ProductDetail>(answer)
       if (!rec) return
       const num = amountOf(data.numss)
       data.goods.push({ ...rec, pic: app.globalData.loadProductImage + textOf(rec.pic), numss: data.numss })
       // the freight once per line, whatever the quantity
       data.payment += amountOf(rec.money) * num + amountOf(rec.expressFee)
-    } catch {
-      data.state = 'failed'
-    }
+    },
+  )
+  function loadLine() {
+    data.goods = []
+    data.payment = 0
+    return load()
   }
 
   async function loadBalance() {

@@ -1,0 +1,1 @@
+export function lifeline(stop: (reason: string) => void, opts?: { everyMs?: number }): void

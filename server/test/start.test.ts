@@ -1,0 +1,96 @@
+// The start as an operator meets it: a bad setting or a port that cannot be had is one line naming the
+// setting, found before anything is built or opened; the app is built again only when its build is stale.
+import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import net, { type AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { staleReason, writeStamp } from '../../scripts/appbuild.mjs'
+
+const root = path.resolve(import.meta.dirname, '..', '..')
+let tmp: string
+let taken: net.Server
+let takenPort: number
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ly-start-'))
+  taken = net.createServer()
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
+  takenPort = (taken.address() as AddressInfo).port
+})
+afterAll(() => {
+  taken.close()
+  fs.rmSync(tmp, { recursive: true, force: true })
+})
+
+/** A port nobody listens on now. */
+async function freePort(): Promise<number> {
+  const s = net.createServer()
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve))
+  const port = (s.address() as AddressInfo).port
+  await new Promise((resolve) => s.close(resolve))
+  return port
+}
+
+function run(args: string[], env: Record<string, string>): Promise<{ code: number; stdout: string; stderr: string }> {
+  const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(PORT|DEVICE_PORT|HOST|DATABASE_URL|LY_AWAIT_BUILD)$/.test(k)))
+  return new Promise((resolve) => {
+    execFile(process.execPath, args, { cwd: root, env: { ...clean, DATA_DIR: tmp, ...env }, timeout: 15000 }, (err, stdout, stderr) => {
+      resolve({ code: err ? Number(err.code ?? 1) : 0, stdout, stderr })
+    })
+  })
+}
+
+describe.concurrent('a start that cannot go on says why in one line', () => {
+  it.each([
+    ['the business port is taken', () => ({ PORT: String(takenPort) }), /^Setting PORT: 127\.0\.0\.1:\d+ is already in use/],
+    ['the simulator port is taken', () => ({ DEVICE_PORT: String(takenPort) }), /^Setting DEVICE_PORT: 127\.0\.0\.1:\d+ is already in use/],
+    ['both on one port', () => ({ DEVICE_PORT: '18999', PORT: '18999' }), /^Setting DEVICE_PORT must differ from PORT/],
+    ['a bad value', () => ({ SESSION_DAYS: '0' }), /^Setting SESSION_DAYS must be a number above 0/],
+  ])('%s', async (_name, env, line) => {
+    const ports = { PORT: String(await freePort()), DEVICE_PORT: String(await freePort()) }
+    const r = await run(['--import', 'tsx', 'server/src/main.ts'], { ...ports, ...env() })
+    expect(r.code).toBe(1)
+    expect(r.stderr.trim().split('\n')).toHaveLength(1)
+    expect(r.stderr.trim()).toMatch(line)
+    // nothing was opened: no database file was made
+    expect(fs.existsSync(path.join(tmp, 'langyu.sqlite'))).toBe(false)
+  })
+
+  it('npm start checks the settings before it builds anything', async () => {
+    const r = await run(['scripts/start.mjs'], { PORT: '-1' })
+    expect(r.code).toBe(1)
+    expect(r.stderr.trim()).toBe('Setting PORT must be a whole number from 1 to 65535, got "-1".')
+    expect(r.stdout).not.toContain('Building')
+  })
+})
+
+describe('the app build is made again only when it is stale', () => {
+  it('follows the sources and the build settings', () => {
+    const dir = fs.mkdtempSync(path.join(tmp, 'app-'))
+    const appDir = path.join(dir, 'app')
+    fs.mkdirSync(path.join(appDir, 'src'), { recursive: true })
+    fs.mkdirSync(path.join(appDir, 'dist'))
+    const source = path.join(appDir, 'src', 'main.ts')
+    fs.writeFileSync(source, 'one')
+    const env = { VITE_COMMON_URL: '/', PATH: '/bin' }
+    const at = (file: string, s: number) => fs.utimesSync(file, s, s)
+    const check = (e: NodeJS.ProcessEnv = env) => staleReason({ root: dir, appDir, env: e })
+
+    expect(check()).toBe('no build yet')
+    fs.writeFileSync(path.join(appDir, 'dist', 'index.html'), '<!doctype html>')
+    expect(check()).toBe('no build yet')
+    at(source, 1000)
+    at(path.join(appDir, 'src'), 1000)
+    at(appDir, 1000)
+    writeStamp({ root: dir, appDir, env })
+    expect(check()).toBeUndefined()
+    // what the build does not read changes nothing
+    expect(check({ ...env, PATH: '/usr/bin', PORT: '9000' })).toBeUndefined()
+    expect(check({ ...env, VITE_COMMON_URL: 'https://api.example.test/' })).toBe('build settings changed')
+    expect(check({ ...env, VITE_SPLASH_AD_ID: 'none' })).toBe('build settings changed')
+    fs.writeFileSync(source, 'two')
+    expect(check()).toBe('sources changed')
+  })
+})
