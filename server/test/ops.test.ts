@@ -176,6 +176,23 @@ describe('lane faults', () => {
     expect((await buy()).code).toBe(0)
   })
 
+  it('clears a fault within a watch round when the lane turned, though no one told the server of the test', async () => {
+    await jam('LY0001', 1, true)
+    for (let i = 0; i < 2; i++) {
+      const o = await buy()
+      await turnLane1()
+      await refund(o)
+    }
+    await round()
+    expect((await statusOf('LY0001'))?.faultLanes).toEqual([1])
+    await jam('LY0001', 1, false)
+    // a turn before the fault would not count; this one comes after it
+    await turnLane1()
+    await round()
+    expect((await statusOf('LY0001'))?.faultLanes).toEqual([])
+    expect(await openAlerts('lane_fault')).toEqual([])
+  })
+
   it('counts only failures in a row, and counts the settle job\'s give-backs', async () => {
     await jam('LY0001', 1, true)
     const failed = await buy()

@@ -20,6 +20,7 @@ export const opsMigration: Migration = {
       .addColumn('fail_streak', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('faulted', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('full_stock', 'integer')
+      .addColumn('fault_mark', 'text')
       .addPrimaryKeyConstraint('lane_health_pk', ['machine_id', 'counter_no'])
       .execute()
 

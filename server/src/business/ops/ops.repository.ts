@@ -111,6 +111,16 @@ export async function stockedLanes(db: DbOrTrx, machineIds?: number[]) {
   return q.orderBy('lanes.machine_id').orderBy('lanes.counter_no').execute()
 }
 
+/** Every faulted lane, with its machine and the history mark it was faulted at. */
+export async function allFaultedLanes(db: DbOrTrx) {
+  return db
+    .selectFrom('lane_health')
+    .innerJoin('machines', 'machines.id', 'lane_health.machine_id')
+    .select(['lane_health.machine_id', 'lane_health.counter_no', 'lane_health.fault_mark', 'machines.machine_number', 'machines.type'])
+    .where('lane_health.faulted', '=', 1)
+    .execute()
+}
+
 export async function faultedLanes(db: DbOrTrx, machineIds: number[]) {
   if (machineIds.length === 0) return []
   return db.selectFrom('lane_health').select(['machine_id', 'counter_no']).where('faulted', '=', 1).where('machine_id', 'in', machineIds).execute()
@@ -137,10 +147,10 @@ export async function addFailure(db: DbOrTrx, machineId: number, counterNo: numb
 }
 
 /** Faults the lane unless it is already; true when this call faulted it. */
-export async function setFaulted(db: DbOrTrx, machineId: number, counterNo: number): Promise<boolean> {
+export async function setFaulted(db: DbOrTrx, machineId: number, counterNo: number, mark: string): Promise<boolean> {
   const r = await db
     .updateTable('lane_health')
-    .set({ faulted: 1 })
+    .set({ faulted: 1, fault_mark: mark })
     .where('machine_id', '=', machineId)
     .where('counter_no', '=', counterNo)
     .where('faulted', '=', 0)

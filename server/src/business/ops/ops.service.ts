@@ -67,6 +67,8 @@ interface LaneRef {
   machine_id: number
   machine_number: string
   counter_no: number
+  /** the failed opening's history mark */
+  device_mark: string
 }
 
 /**
@@ -77,7 +79,7 @@ export async function laneFailed(trx: DbOrTrx, lane: LaneRef, nowMs: number, fau
   const target = { machineId: lane.machine_id, machineNumber: lane.machine_number, counterNo: lane.counter_no, nowMs }
   const h = await addFailure(trx, lane.machine_id, lane.counter_no)
   await event(trx, { ...target, kind: EVENT_LANE_FAILED }, EVENT_LANE_FAILED)
-  if (h.faulted === 0 && h.fail_streak >= faultAfter && (await setFaulted(trx, lane.machine_id, lane.counter_no))) {
+  if (h.faulted === 0 && h.fail_streak >= faultAfter && (await setFaulted(trx, lane.machine_id, lane.counter_no, lane.device_mark))) {
     await raiseAlert(trx, { ...target, kind: ALERT_LANE_FAULT })
   }
 }
@@ -89,6 +91,12 @@ export async function laneSold(trx: DbOrTrx, machineId: number, counterNo: numbe
 
 export async function isLanePaused(db: DbOrTrx, machineId: number, counterNo: number): Promise<boolean> {
   return isFaulted(db, machineId, counterNo)
+}
+
+/** The lane turned since it was faulted: it is sold again and its alert ends. */
+export async function laneCleared(db: DbOrTrx, lane: Omit<LaneRef, 'device_mark'>, nowMs: number): Promise<void> {
+  await laneWorked(db, lane.machine_id, lane.counter_no, true)
+  await endAlert(db, { machineId: lane.machine_id, machineNumber: lane.machine_number, counterNo: lane.counter_no, kind: ALERT_LANE_FAULT, nowMs })
 }
 
 export type StockState = 'sold_out' | 'low' | 'ok'
@@ -247,10 +255,7 @@ export async function laneTestResult(db: DbOrTrx, device: DeviceLink, u: Session
     throw e
   }
   const turned = laneTurned(activity, m.type, t.counter_no)
-  if (turned) {
-    await laneWorked(db, m.id, t.counter_no, true)
-    await endAlert(db, { machineId: m.id, machineNumber: m.machine_number, counterNo: t.counter_no, kind: ALERT_LANE_FAULT, nowMs })
-  }
+  if (turned) await laneCleared(db, { machine_id: m.id, machine_number: m.machine_number, counter_no: t.counter_no }, nowMs)
   await setLaneTestResult(db, t.id, turned ? 'turned' : 'not_turned')
   return { turned, faulted: await isFaulted(db, m.id, t.counter_no) }
 }

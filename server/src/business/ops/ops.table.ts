@@ -21,6 +21,8 @@ export interface LaneHealthTable {
   faulted: Generated<number>
   /** the stock the lane was last filled to (the restock list brings it back there) */
   full_stock: number | null
+  /** where the machine's history stood at the failed opening that faulted the lane: a turn after it clears the fault */
+  fault_mark: Generated<string | null>
 }
 
 /**

@@ -4,10 +4,10 @@
 import type { ServerConfig } from '../../config.js'
 import { nowText, type Db } from '../db/database.js'
 import type { Clock } from '../context.js'
-import { DeviceUnreachable, type DeviceLink } from '../devicelink/devicelink.js'
+import { DeviceUnreachable, laneTurned, type DeviceLink } from '../devicelink/devicelink.js'
 import { confirmTurned, laneOutcome } from '../openings/openings.service.js'
-import { activatedMachines, claimRound, insertWatch, markSeen, moveOnline, waitingOpenings, watchRows } from './ops.repository.js'
-import { ALERT_OFFLINE, endAlert, raiseAlert, syncStock } from './ops.service.js'
+import { activatedMachines, allFaultedLanes, claimRound, insertWatch, markSeen, moveOnline, waitingOpenings, watchRows } from './ops.repository.js'
+import { ALERT_OFFLINE, endAlert, laneCleared, raiseAlert, syncStock } from './ops.service.js'
 import { metrics } from '../observe/metrics.js'
 
 /** Questions to the device service under way at once in a round. */
@@ -103,6 +103,7 @@ export async function watchOnce(deps: WatchDeps): Promise<WatchRound | undefined
   for (const part of chunks(seen, CHUNK)) await markSeen(db, part, nowMs, at)
 
   const settled = await settleTurned(deps, new Set(seen))
+  await clearTurnedFaults(deps, new Set(seen), nowMs)
   await syncStock(db, config.lowStockMark, nowMs)
   metrics.watchRounds.inc()
   return { round, machines: machines.length, online: seen.length, offline: machines.length - seen.length, changed, settled, ms: deps.clock() - started }
@@ -127,6 +128,23 @@ async function settleTurned(deps: WatchDeps, online: Set<number>): Promise<numbe
     if (outcomes[i] === 'turned' && (await confirmTurned(deps.db, o.id, ['waiting']))) settled++
   }
   return settled
+}
+
+/**
+ * A faulted lane is not sold, so a turn of it since the failed opening that faulted it is a test opening
+ * (or a person at the machine) that worked: the device service's own account clears the fault, also when
+ * the phone that turned it never told the server.
+ */
+async function clearTurnedFaults(deps: WatchDeps, online: Set<number>, nowMs: number): Promise<void> {
+  const faulted = (await allFaultedLanes(deps.db)).filter((l) => online.has(l.machine_id) && l.fault_mark)
+  await mapLimit(faulted, WATCH_CONCURRENCY, async (l) => {
+    try {
+      const activity = await deps.device.activity(l.machine_number, l.fault_mark ?? undefined)
+      if (laneTurned(activity, l.type, l.counter_no)) await laneCleared(deps.db, l, nowMs)
+    } catch (e) {
+      if (!(e instanceof DeviceUnreachable)) throw e
+    }
+  })
 }
 
 export interface WatchJob {
