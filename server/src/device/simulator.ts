@@ -6,6 +6,7 @@ import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import { Int, Num, Params, SCHEMA_KEYWORDS, Text, Type, typed, validationText } from '../business/schema.js'
 import { controlPage } from './page.js'
+import { stickRoutes } from './stick.js'
 import { timeZone } from '../business/db/database.js'
 import { DEFAULT_DELAY_MS, DeviceState, type DeviceMode, type ModeSetting } from './state.js'
 
@@ -277,6 +278,7 @@ export async function buildDeviceApp(opts: DeviceAppOptions = {}): Promise<Fasti
     return ok({ ...setting, machine: machine ?? null })
   })
 
+  stickRoutes(plain, state.stuck, mergeQuery)
   // A jammed channel (a vending machine's shelf) answers the turn call but records no turn.
   app.get('/control/jams', async () => ok(state.jams.list()))
 

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { StuckChannels } from './stick.js'
 import { JamTable } from './jam.js'
 
 /**
@@ -21,6 +22,8 @@ export interface ChannelTurn {
   machine: string
   channel: number
   at: string
+  /** present (true) when the channel turned but its goods stuck: nothing was delivered */
+  stuck?: boolean
 }
 
 export interface Delivery {
@@ -31,6 +34,8 @@ export interface Delivery {
   payPrice: string
   payPersonId: string
   at: string
+  /** present (true) when the lane moved but its goods stuck */
+  stuck?: boolean
 }
 
 export interface ScaleClearing {
@@ -101,12 +106,14 @@ export class DeviceState {
   private readonly turnList: ChannelTurn[] = []
   private readonly deliveryList: Delivery[] = []
   private readonly clearingList: ScaleClearing[] = []
+  readonly stuck: StuckChannels
   /** Channels that answer but do not turn. */
   readonly jams: JamTable
 
   constructor(opts: DeviceStateOptions = {}) {
     this.maxEntries = Math.max(1, Math.floor(opts.maxEntries ?? 1000))
     this.now = opts.now ?? (() => new Date())
+    this.stuck = new StuckChannels(this.maxEntries)
     this.jams = new JamTable(this.maxEntries)
   }
 
@@ -123,13 +130,15 @@ export class DeviceState {
   }
 
   recordTurn(machine: string, channel: number): ChannelTurn {
-    const turn = { seq: ++this.seq, machine, channel, at: this.stamp() }
+    const turn: ChannelTurn = { seq: ++this.seq, machine, channel, at: this.stamp() }
+    if (this.stuck.isStuck(machine, channel)) turn.stuck = true
     this.push(this.turnList, turn)
     return turn
   }
 
   recordDelivery(d: Omit<Delivery, 'seq' | 'at'>): Delivery {
-    const delivery = { seq: ++this.seq, ...d, at: this.stamp() }
+    const delivery: Delivery = { seq: ++this.seq, ...d, at: this.stamp() }
+    if (this.stuck.isStuck(d.machine, d.lane)) delivery.stuck = true
     this.push(this.deliveryList, delivery)
     return delivery
   }
@@ -194,6 +203,7 @@ export class DeviceState {
     this.turnList.length = 0
     this.deliveryList.length = 0
     this.clearingList.length = 0
+    this.stuck.clear()
     this.jams.clear()
     // What happened before the reset can no longer be told.
     this.dropped = this.seq

@@ -19,6 +19,8 @@ import type { ShareRulesTable } from '../agents/agents.table.js'
 import type { BankCardsTable, WithdrawalRequestsTable } from '../wallet/bankcards.table.js'
 import type { RateLimitsTable } from '../ratelimit.js'
 import type { ScaleHoldsTable, WeighDaysTable } from '../weighing/weighing.table.js'
+import type { AddressesTable } from '../addresses/addresses.table.js'
+import type { ProblemReportsTable, ReportPhotosTable } from '../reports/reports.table.js'
 import type { LaneHealthTable, LaneTestsTable, MachineWatchTable, OpsAlertsTable, OpsEventsTable, OpsJobsTable } from '../ops/ops.table.js'
 
 /** Every table of the business server. Features add their tables here. */
@@ -52,7 +54,10 @@ export interface Database {
   withdrawal_requests: WithdrawalRequestsTable
   rate_limits: RateLimitsTable
   weigh_days: WeighDaysTable
+  problem_reports: ProblemReportsTable
+  report_photos: ReportPhotosTable
   scale_holds: ScaleHoldsTable
+  addresses: AddressesTable
   machine_watch: MachineWatchTable
   lane_health: LaneHealthTable
   ops_alerts: OpsAlertsTable

@@ -45,7 +45,7 @@ export async function lanesOfMachineNumber(db: DbOrTrx, machineNumber: string) {
     .leftJoin('lanes', 'lanes.machine_id', 'machines.id')
     .leftJoin('goods', 'goods.id', 'lanes.goods_id')
     .leftJoin('lane_health', (j) => j.onRef('lane_health.machine_id', '=', 'lanes.machine_id').onRef('lane_health.counter_no', '=', 'lanes.counter_no'))
-    .select(['machines.activated', 'lane_health.faulted', ...laneColumns])
+    .select(['machines.activated', 'machines.type', 'machines.machine_number', 'lane_health.faulted', ...laneColumns])
     .where('machines.machine_number', '=', machineNumber)
     .orderBy('lanes.counter_no')
     .execute()
