@@ -310,6 +310,12 @@ describe('reports reach operations', () => {
     .selectFrom('lane_health').innerJoin('machines', 'machines.id', 'lane_health.machine_id')
     .select(['fail_streak', 'faulted']).where('machines.machine_number', '=', 'LY0001').where('lane_health.counter_no', '=', counterNo)
     .executeTakeFirst()
+  const round = async () => {
+    s.clock.advance(s.config.deviceWatchSeconds * 1000)
+    const r = await watchOnce({ db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), config: s.config, clock: s.clock })
+    expect(r).toBeDefined()
+    return r!
+  }
   const settle = () => settleOnce({
     db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), provider: sandboxPayProvider(s.db, s.config), config: s.config,
     now: () => Date.now() + 3600_000,
@@ -349,21 +355,25 @@ describe('reports reach operations', () => {
 
   it('faults a lane after two reports of 没有出货, which then is not sold and stays paused through a watch round', async () => {
     const buyers = [{ id: userId, headers: consumer }, await newUser(), await newUser()]
-    const ids = []
-    for (const as of buyers) ids.push(await buy(2, { as }))
+    // Each buys, the lane turns (the goods stick), a watch round settles the sale as turned, then the report.
+    const buyAndReport = async (as: Buyer, extra: Record<string, unknown> = {}) => {
+      const id = await buy(2, { as })
+      expect((await round()).settled).toBe(1)
+      expect((await report(id, extra, as.headers, as.id)).code).toBe(0)
+    }
     // a wrong piece is not a lane that failed
-    expect((await report(ids[0], { reason: '出货错误' })).code).toBe(0)
+    await buyAndReport(buyers[0], { reason: '出货错误' })
     expect(await health(2)).toBeUndefined()
-    expect((await report(ids[1], {}, buyers[1].headers, buyers[1].id)).code).toBe(0)
+    await buyAndReport(buyers[1])
     expect(await health(2)).toEqual({ fail_streak: 1, faulted: 0 })
-    expect((await report(ids[2], {}, buyers[2].headers, buyers[2].id)).code).toBe(0)
+    // the next sale turns the lane as the reported one did: while that report is open it proves nothing
+    await buyAndReport(buyers[2])
     expect(await health(2)).toMatchObject({ faulted: 1 })
     expect((await get<{ counterNo: number | null; kind: string }[]>(s, '/api/ops/alerts', { userId: s.demo.agent.id }, agent)).data)
       .toContainEqual(expect.objectContaining({ kind: 'lane_fault', counterNo: 2, resolvedAt: null }))
 
-    // the stuck turns came before the reports: the round neither clears the lane nor unpauses it
-    s.clock.advance(s.config.deviceWatchSeconds * 1000)
-    expect(await watchOnce({ db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), config: s.config, clock: s.clock })).toBeDefined()
+    // the stuck turns came before the reports: a round neither clears the lane nor unpauses it
+    await round()
     expect(await health(2)).toMatchObject({ faulted: 1 })
     const before = await points()
     expect(await open(2, { id: userId, headers: consumer })).toMatchObject({ code: 500, msg: '该货道暂停使用，请选择其他商品' })

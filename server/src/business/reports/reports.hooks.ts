@@ -1,7 +1,8 @@
 // The one place where a report reaches the rest of operations: the operator's alert, and the lane fault
 // that a report of 没有出货 counts toward. Each runs inside the transaction that files or answers the report.
-import type { Trx } from '../db/database.js'
+import type { DbOrTrx, Trx } from '../db/database.js'
 import { endAlert, laneFailed, raiseAlert } from '../ops/ops.service.js'
+import { openReportOnLane } from './reports.repository.js'
 import type { ReportRow } from './reports.table.js'
 
 export const NO_DELIVERY = '没有出货'
@@ -35,6 +36,14 @@ export async function reportFiled(trx: Trx, report: ReportRow, filing: Filing): 
     trx, { machine_id: report.machine_id, machine_number: report.machine_number, counter_no: report.counter_no, device_mark: filing.deviceMark },
     filing.nowMs, filing.laneFaultAfter,
   )
+}
+
+/**
+ * Whether a turn of the lane says nothing of it working: a report of 没有出货 on it is still open. Goods that
+ * stick come after a turn like any other, so the next sale's turn would otherwise wipe out what the report counted.
+ */
+export async function laneTurnsInDoubt(db: DbOrTrx, machineId: number, counterNo: number): Promise<boolean> {
+  return openReportOnLane(db, machineId, counterNo, NO_DELIVERY)
 }
 
 /** The agent granted or declined the report: its alert ends. */
