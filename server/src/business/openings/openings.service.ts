@@ -8,6 +8,7 @@ import { activeMachine, NO_LANE_TO_TURN, sellsGoods, type MachineRow } from '../
 import { creditPoints, debitPoints } from '../points/points.service.js'
 import { creditOpeningShare } from '../agents/agents.service.js'
 import { isLanePaused, LANE_PAUSED, laneFailed, laneSold, syncStock } from '../ops/ops.service.js'
+import { laneTurnsInDoubt } from '../reports/reports.hooks.js'
 import { PAY_NOTIFY_PATH, type PayProvider } from './payprovider.js'
 import { paySign, signMatches } from './paysign.js'
 import type { DeviceState, OpeningRow, OpeningStatus, PayType } from './openings.table.js'
@@ -417,14 +418,15 @@ export async function refundOpening(db: Db, provider: PayProvider, device: Devic
 
 /**
  * The lane turned: the opening is a sale for good, and the agent's share is credited with the mark, once;
- * the lane's failures in a row start again. True when this call marked it.
+ * the lane's failures in a row start again, unless a report that it delivered nothing is open. True when
+ * this call marked it.
  */
 export async function confirmTurned(db: Db, id: number, from: DeviceState[]): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     if (!(await markDevice(trx, id, from, 'turned'))) return false
     await creditOpeningShare(trx, id)
     const o = await findOpening(trx, id)
-    if (o) await laneSold(trx, o.machine_id, o.counter_no)
+    if (o && !(await laneTurnsInDoubt(trx, o.machine_id, o.counter_no))) await laneSold(trx, o.machine_id, o.counter_no)
     return true
   })
 }
