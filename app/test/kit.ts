@@ -1,5 +1,6 @@
 // Test kit: a fake business server that records requests, a fake platform with scripted answers,
 // and a way to mount a screen's controller with a query the way the page host does.
+import type { FirstAnswers } from '../src/core/firstAnswers'
 import { createApp, type AppObject } from '../src/App'
 import { settings as baseSettings, type Settings } from '../src/settings'
 import type {
@@ -288,10 +289,12 @@ export interface MountOptions {
   clock?: Clock
 }
 
-export function makeApp(opts: { server?: FakeServer; platform?: FakePlatform; settings?: Partial<Settings>; token?: string | number } = {}) {
+export function makeApp(
+  opts: { server?: FakeServer; platform?: FakePlatform; settings?: Partial<Settings>; token?: string | number; first?: FirstAnswers } = {},
+) {
   const server = opts.server ?? new FakeServer()
   const platform = opts.platform ?? fakePlatform(server)
-  const app = createApp(platform, { ...testSettings, ...opts.settings })
+  const app = createApp(platform, { ...testSettings, ...opts.settings }, opts.first)
   if (opts.token !== undefined) app.globalData.token = opts.token
   return { server, platform, app }
 }

@@ -64,6 +64,8 @@ export const ConfigSchema = Type.Object({
   seedDemo: Flag('SEED_DEMO', true),
   /** Password of the demo accounts the seed writes. */
   demoPassword: Type.String({ env: 'DEMO_PASSWORD', minLength: 1, default: 'langyu123', secret: true }),
+  /** Server processes sharing the port; 0: one for every two cores, at most 8. */
+  workers: Type.Integer({ env: 'WORKERS', minimum: 0, maximum: 256, default: 0 }),
   /** Logs requests, paths only. */
   logRequests: Flag('LOG_REQUESTS', false),
   /** The operator's time zone: stored and shown times are its local time. */

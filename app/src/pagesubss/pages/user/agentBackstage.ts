@@ -3,6 +3,7 @@ import { answered, first, record, records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
 import { AGENT_REPORTS_ROUTE } from '../../../receipts/receipts'
 import { ask, figure, machineNumbersOf, RESTOCKER, type AgentRecord, type MachineRecord, type RepRecord } from '../../../backoffice/backoffice'
+import { rightFor } from '../../../backoffice/rights'
 import { followChanges, openCount, OPS_ROUTE, type OpsAlert } from '../../../backoffice/ops'
 
 export interface Tile {
@@ -136,6 +137,10 @@ export const agentBackstage = definePage((ctx) => {
     devices: () => (data.shuju.c === RESTOCKER ? data.buhuoyuannumber : (data.shuju.d ?? 0)),
     orders: () => (data.shuju.c === RESTOCKER ? data.numberchus : data.numberchu),
     share: () => '￥' + (data.shuju.f === undefined || data.shuju.f === null ? 0 : data.shuju.f),
+    /** A tool only an agent may use, drawn as not available to a restocker (its screen says so too). */
+    tileOff(tile: Tile): boolean {
+      return data.shuju.c === RESTOCKER && rightFor(tile.route) === 'agent'
+    },
     go(tile: Tile) {
       ctx.nav.open(tile.route)
     },
