@@ -140,6 +140,8 @@ export interface FakePlatform extends Platform {
   updateHandlers: { ready: (() => void)[]; failed: (() => void)[] }
   store: Map<string, unknown>
   logs: unknown[]
+  /** Feeds opened through the push service; `push` delivers an event to an open one. */
+  streams: { url: string; open: boolean; push(name: string, data?: string): void }[]
 }
 
 export function fakePlatform(server: FakeServer, version = '1.0.0'): FakePlatform {
@@ -231,6 +233,14 @@ export function fakePlatform(server: FakeServer, version = '1.0.0'): FakePlatfor
       exit: () => void p.exited++,
     },
     events: createEvents(),
+    streams: [],
+    eventStream: {
+      open(url, onEvent) {
+        const stream = { url, open: true, push: (name: string, data = '') => void (stream.open && onEvent(name, data)) }
+        p.streams.push(stream)
+        return () => void (stream.open = false)
+      },
+    },
     log: (_where, value) => void p.logs.push(value),
   }
   return p

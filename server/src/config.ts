@@ -92,6 +92,12 @@ export const ConfigSchema = Type.Object({
   metrics: Flag('METRICS', true),
   /** When set, GET /metrics answers only a request carrying "Authorization: Bearer <token>". */
   metricsToken: Type.String({ env: 'METRICS_TOKEN', default: '', secret: true }),
+  /** Seconds between two rounds of the watch job, which asks every activated machine whether it answers. */
+  deviceWatchSeconds: Type.Number({ env: 'DEVICE_WATCH_SECONDS', exclusiveMinimum: 0, default: 60 }),
+  /** Failed openings in a row (the lane did not turn) after which a lane is faulted and no longer sold. */
+  laneFaultAfter: Type.Integer({ env: 'LANE_FAULT_AFTER', minimum: 1, default: 2 }),
+  /** A lane with goods and at most this many pieces left is low on stock. */
+  lowStockMark: Type.Integer({ env: 'LOW_STOCK_MARK', minimum: 0, default: 1 }),
 })
 
 export type ServerConfig = Static<typeof ConfigSchema>

@@ -13,6 +13,7 @@ import { buildDeviceApp } from './device/simulator.js'
 import { paymentNotice, payProvider } from './business/payment.js'
 import { httpDeviceLink } from './business/devicelink/devicelink.js'
 import { startSettleJob } from './business/openings/openings.service.js'
+import { startWatchJob } from './business/ops/ops.watch.js'
 import { databaseText, ensurePortsFree, listenOn } from './listen.js'
 import { lifeline } from '../../scripts/lifeline.mjs'
 
@@ -152,6 +153,8 @@ async function main() {
     db, device: link, provider: payProvider(db, config, Date.now), config,
     onError: (e) => console.error('settle job:', e),
   })
+  // Asks the device service about every activated machine; one instance does each round.
+  const watch = startWatchJob({ db, device: link, config, clock: Date.now, onError: (e) => console.error('watch job:', e) })
   banner(config)
 
   stop = () => {
@@ -161,7 +164,8 @@ async function main() {
     setTimeout(() => process.exit(1), 5000).unref()
     void (async () => {
       settle.stop()
-      await settle.running()
+      watch.stop()
+      await Promise.all([settle.running(), watch.running()])
       await closeAll()
       process.exit(0)
     })()

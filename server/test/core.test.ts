@@ -165,7 +165,9 @@ describe('sessions read from the database on every call', () => {
   })
 
   it('refuses a session past its expiry, by the server clock, to the millisecond', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
     const headers = await signedIn(s, s.demo.consumer.id)
+    s.clock.pin()
     const ends = s.clock() + 5 * 60_000
     await s.db.updateTable('sessions').set({ expires_at: ends }).where('secret_hash', '=', hashOf(headers)).execute()
     s.clock.advance(ends - 1 - s.clock())
@@ -173,6 +175,7 @@ describe('sessions read from the database on every call', () => {
     // the call above slid the end on; put it back to see the edge itself
     await s.db.updateTable('sessions').set({ expires_at: s.clock() }).where('secret_hash', '=', hashOf(headers)).execute()
     expect(await whoami(headers)).toBe(400)
+    s.clock.unpin()
   })
 
   it.each([
@@ -208,6 +211,9 @@ describe('npm start', () => {
     [{ HOST: '0.0.0.0' }, 'http://127.0.0.1:8081/'],
     [{ HOST: '::1' }, 'http://[::1]:8081/'],
     [{ DEVICE_PORT: '9191', VITE_DEVICE_SERVICE_URL: 'http://dev.example/' }, 'http://dev.example/'],
+    // instances sharing one simulator: the app calls the one the server asks
+    [{ DEVICE_SERVICE_URL: 'http://127.0.0.1:9300/', SIMULATOR: '0' }, 'http://127.0.0.1:9300/'],
+    [{ DEVICE_SERVICE_URL: 'http://127.0.0.1:9300/', VITE_DEVICE_SERVICE_URL: 'http://dev.example/' }, 'http://dev.example/'],
   ])('builds the app for %o with the device service at %s', async (env, url) => {
     const setupScript = new URL('../../scripts/setup.mjs', import.meta.url).href
     const { appBuildEnv } = await import(setupScript)

@@ -21,12 +21,24 @@ import type { AddressInfo } from 'node:net'
 export interface TestClock {
   (): number
   advance(ms: number): void
+  /** Stops following the wall clock, so a test can stand exactly on an edge; `unpin` follows it again. */
+  pin(): void
+  unpin(): void
 }
 
 export function testClock(): TestClock {
   let offset = 0
-  // Follows Date.now, so vitest's fake Date moves it too.
-  return Object.assign(() => Date.now() + offset, { advance: (ms: number) => void (offset += ms) })
+  let pinned: number | undefined
+  // Follows Date.now, so vitest's fake Date moves it too, until a test pins it.
+  const now = () => (pinned ?? Date.now()) + offset
+  return Object.assign(now, {
+    advance: (ms: number) => void (offset += ms),
+    pin: () => void (pinned ??= Date.now()),
+    unpin: () => {
+      if (pinned !== undefined) offset += pinned - Date.now()
+      pinned = undefined
+    },
+  })
 }
 
 export interface TestServer {

@@ -71,8 +71,9 @@ const DeliveryQuery = Params({
 })
 const ScaleQuery = Params({ device_id: DeviceText() })
 const ClearQuery = Params({ device_id: DeviceText(), dianzicheng_id: Type.Optional(Whole()) })
-const ActivityQuery = Params({ device_id: DeviceText(), since: Type.Optional(Int('since', { minimum: 0 })), boot: OptDeviceText() })
+const ActivityQuery = Params({ device_id: DeviceText(), since: Type.Optional(Int('since', { minimum: 0 })), boot: OptDeviceText(), faults: Flag })
 const ScaleInput = Params({ machine: DeviceText(), weight: Num('weight', { minimum: 0, maximum: 1_000_000 }) })
+const JamInput = Params({ machine: DeviceText(), channel: Whole('channel'), jammed: Flag })
 const ModeInput = Params({
   mode: Type.Union(['normal', 'down', 'slow', 'offline'].map((m) => Type.Literal(m)), { label: 'mode' }),
   machine: OptDeviceText(),
@@ -181,21 +182,26 @@ export async function buildDeviceApp(opts: DeviceAppOptions = {}): Promise<Fasti
   app.get('/api/springCabinet/tanhuang', { schema: { querystring: TurnQuery } }, async (req, reply) => {
     if (!(await gate(req, reply, modeOf(req, 'device_id')))) return reply
     const { device_id: machine, num: channel } = req.query
-    state.recordTurn(machine, channel)
+    if (state.jams.isJammed(machine, channel)) state.recordJammed(machine, channel)
+    else state.recordTurn(machine, channel)
     return { code: 0, msg: 'ok', data: { device_id: machine, num: channel } }
   })
 
   app.get('/api/vm/delivery', { schema: { querystring: DeliveryQuery } }, async (req, reply) => {
     if (!(await gate(req, reply, modeOf(req, 'machineId')))) return reply
     const q = req.query
-    const delivery = state.recordDelivery({
-      machine: q.machineId,
-      lane: q.shelfId,
-      tradeNo: q.tradeNo ?? '',
-      payPrice: q.payPrice ?? '',
-      payPersonId: q.payPersonId ?? '',
-    })
-    return { code: 0, msg: 'ok', data: { machineId: q.machineId, shelfId: q.shelfId, tradeNo: delivery.tradeNo } }
+    // a jammed shelf answers as usual but delivers nothing
+    if (state.jams.isJammed(q.machineId, q.shelfId)) state.recordJammed(q.machineId, q.shelfId)
+    else {
+      state.recordDelivery({
+        machine: q.machineId,
+        lane: q.shelfId,
+        tradeNo: q.tradeNo ?? '',
+        payPrice: q.payPrice ?? '',
+        payPersonId: q.payPersonId ?? '',
+      })
+    }
+    return { code: 0, msg: 'ok', data: { machineId: q.machineId, shelfId: q.shelfId, tradeNo: q.tradeNo ?? '' } }
   })
 
   app.get('/api/springCabinet/get_data', { schema: { querystring: ScaleQuery } }, async (req, reply) => {
@@ -224,8 +230,10 @@ export async function buildDeviceApp(opts: DeviceAppOptions = {}): Promise<Fasti
     }
     // A sequence number of an earlier boot does not compare: everything kept is news, but not the whole story.
     const { since, boot } = req.query
-    if (boot !== undefined && boot !== '' && boot !== state.boot) return ok({ ...state.activity(machine, 0), complete: false })
-    return ok(state.activity(machine, since ?? 0))
+    // asked for, the turn calls that reached a jammed channel too
+    const opts = { faults: isOn(req.query.faults) }
+    if (boot !== undefined && boot !== '' && boot !== state.boot) return ok({ ...state.activity(machine, 0, opts), complete: false })
+    return ok(state.activity(machine, since ?? 0, opts))
   })
 
   app.get('/api/image/loadProductImage', async (req, reply) => {
@@ -275,6 +283,15 @@ export async function buildDeviceApp(opts: DeviceAppOptions = {}): Promise<Fasti
   })
 
   stickRoutes(plain, state.stuck, mergeQuery)
+  // A jammed channel (a vending machine's shelf) answers the turn call but records no turn.
+  app.get('/control/jams', async () => ok(state.jams.list()))
+
+  app.post('/control/jam', { preValidation: mergeQuery, schema: { body: JamInput } }, async (req) => {
+    const { machine, channel } = req.body
+    const jammed = req.body.jammed === undefined ? true : isOn(req.body.jammed)
+    state.jams.set(machine, channel, jammed)
+    return ok({ machine, channel, jammed })
+  })
 
   app.post('/control/reset', async () => {
     state.reset()

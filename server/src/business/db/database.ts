@@ -21,6 +21,7 @@ import type { RateLimitsTable } from '../ratelimit.js'
 import type { ScaleHoldsTable, WeighDaysTable } from '../weighing/weighing.table.js'
 import type { AddressesTable } from '../addresses/addresses.table.js'
 import type { ProblemReportsTable, ReportPhotosTable } from '../reports/reports.table.js'
+import type { LaneHealthTable, LaneTestsTable, MachineWatchTable, OpsAlertsTable, OpsEventsTable, OpsJobsTable } from '../ops/ops.table.js'
 
 /** Every table of the business server. Features add their tables here. */
 export interface Database {
@@ -58,6 +59,12 @@ export interface Database {
   scale_holds: ScaleHoldsTable
   addresses: AddressesTable
   table_versions: TableVersionsTable
+  machine_watch: MachineWatchTable
+  lane_health: LaneHealthTable
+  ops_alerts: OpsAlertsTable
+  ops_events: OpsEventsTable
+  ops_jobs: OpsJobsTable
+  lane_tests: LaneTestsTable
 }
 
 export type Db = Kysely<Database>

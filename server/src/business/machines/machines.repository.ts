@@ -47,7 +47,8 @@ const lanesByMachineNumber = prepared((db, $) =>
     .selectFrom('machines')
     .leftJoin('lanes', 'lanes.machine_id', 'machines.id')
     .leftJoin('goods', 'goods.id', 'lanes.goods_id')
-    .select(['machines.activated', 'machines.type', 'machines.machine_number', ...laneColumns])
+    .leftJoin('lane_health', (j) => j.onRef('lane_health.machine_id', '=', 'lanes.machine_id').onRef('lane_health.counter_no', '=', 'lanes.counter_no'))
+    .select(['machines.activated', 'machines.type', 'machines.machine_number', 'lane_health.faulted', ...laneColumns])
     .where('machines.machine_number', '=', $[0])
     .orderBy('lanes.counter_no'),
 )
