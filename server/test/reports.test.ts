@@ -382,6 +382,8 @@ describe('reports reach operations', () => {
 
   it('counts a report on a lane the device shows did not turn once, by the opening\'s give-back', async () => {
     const id = await buy(4, { stuck: false, turn: false })
+    // the turn call reaches the lane, which is jammed: driven, and nothing turned
+    s.device.recordJammed('LY0001', 4)
     expect((await report(id)).code).toBe(0)
     expect(await health(4)).toBeUndefined()
     expect((await settle()).refunded).toBe(1)
