@@ -12,7 +12,7 @@ import { seedDemo } from '../server/src/business/db/seed'
 import { buildDeviceApp } from '../server/src/device/simulator'
 import { httpDeviceLink } from '../server/src/business/devicelink/devicelink'
 import { startSettleJob } from '../server/src/business/openings/openings.service'
-import { sandboxPayProvider } from '../server/src/business/paysandbox/paysandbox.service'
+import { sandboxPayProvider } from '../server/src/business/payment/paysandbox.service'
 import type { StackInfo } from './stack'
 
 /** Long enough for every journey's own openings to turn or be given back first. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { get, makeServer, post, signedIn, type TestServer } from './kit.js'
-import { paySign } from '../src/business/openings/paysign.js'
+import { paySign } from '../src/business/payment/paysign.js'
 import { releaseExpired, RESERVE_MS } from '../src/business/openings/openings.service.js'
 
 let s: TestServer

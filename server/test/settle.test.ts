@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { get, makeServer, post, signedIn, type TestServer } from './kit.js'
 import { settleOnce, startSettleJob, type SettleDeps } from '../src/business/openings/openings.service.js'
-import { sandboxPayProvider } from '../src/business/paysandbox/paysandbox.service.js'
+import { sandboxPayProvider } from '../src/business/payment/paysandbox.service.js'
 import { httpDeviceLink } from '../src/business/devicelink/devicelink.js'
 
 let s: TestServer

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../config.js'
 import type { Db } from './db/database.js'
 import type { SmsSender } from './sms.js'
-import type { PayProvider } from './openings/payprovider.js'
+import type { PayProvider } from './payment/payprovider.js'
 
 /** Milliseconds since the epoch; injected so tests move time instead of waiting for it. */
 export type Clock = () => number

@@ -7,7 +7,7 @@ import {
   acceptPayment, freeOpeningGranted, openFree, openWithPayment, openWithPoints, orderInfo, refundOpening, releaseExpired,
   type OpeningAsk, type RefundTarget,
 } from './openings.service.js'
-import { PAY_NOTIFY_PATH } from './payprovider.js'
+import { PAY_NOTIFY_PATH } from '../payment/payprovider.js'
 
 const RELEASE_EVERY_MS = 30_000
 

@@ -7,8 +7,8 @@ import { DeviceUnreachable, laneTurned, type DeviceLink } from '../devicelink/de
 import { activeMachine, type MachineRow } from '../machines/machines.service.js'
 import { creditPoints, debitPoints } from '../points/points.service.js'
 import { creditOpeningShare } from '../agents/agents.service.js'
-import { PAY_NOTIFY_PATH, type PayProvider } from './payprovider.js'
-import { paySign, signMatches } from './paysign.js'
+import { PAY_NOTIFY_PATH, type PayProvider } from '../payment/payprovider.js'
+import { paySign, signMatches } from '../payment/paysign.js'
 import type { DeviceState, OpeningRow, OpeningStatus, PayType } from './openings.table.js'
 import {
   claimFreeOpening, claimNextAbandoned, expiredUnpaid, findOpening, findOpeningByTradeNo, findRepeatable, insertOpening, lastFreeOpening,
