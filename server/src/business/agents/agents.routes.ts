@@ -1,7 +1,8 @@
 import type { Feature } from '../context.js'
-import { ok, Refusal, requireUser } from '../http.js'
+import { ok, Refusal } from '../http/envelope.js'
+import { requireUser } from '../sessions/guard.js'
 import { dayAfter, ledgerDay } from '../points/points.service.js'
-import { OptText, Params, Text, typed, UserParam } from '../schema.js'
+import { OptText, Params, Text, typed, UserParam } from '../http/schema.js'
 import { agentRecord, repRecordByPhone, walletAccount, walletBills } from './agents.service.js'
 
 export const agentRoutes: Feature = (plain, { db, sessionMs, clock }) => {

@@ -1,5 +1,7 @@
 import { localDay, nowText, wireTime, type DbOrTrx, type Trx } from '../db/database.js'
-import { fenToYuan, pointsToWire, Refusal, type SessionUser } from '../http.js'
+import { fenToYuan, pointsToWire } from '../http/formats.js'
+import { Refusal } from '../http/envelope.js'
+import type { SessionUser } from '../sessions/guard.js'
 import { findMachine } from '../machines/machines.repository.js'
 import { findOpening } from '../openings/openings.repository.js'
 import {

@@ -10,7 +10,7 @@ import type { ProductsTable } from '../mall/mall.table.js'
 import type { SysConfigTable } from '../sysconfig/sysconfig.table.js'
 import type { MachinesTable, SitesTable, GoodsTable, LanesTable } from '../machines/machines.table.js'
 import type { OpeningsTable, FreeOpenClaimsTable } from '../openings/openings.table.js'
-import type { WeighingsTable } from '../weighing/weighing.table.js'
+import type { WeighingsTable, ScaleHoldsTable, WeighDaysTable } from '../weighing/weighing.table.js'
 import type { SandboxPayOrdersTable } from '../payment/paysandbox.table.js'
 import type { RepPeopleTable, RepPeopleMachinesTable } from '../restockers/restockers.table.js'
 import type { AgentWalletsTable, WalletBillsTable } from '../wallet/wallet.table.js'
@@ -18,7 +18,6 @@ import type { OrdersTable } from '../orders/orders.table.js'
 import type { ShareRulesTable } from '../agents/agents.table.js'
 import type { BankCardsTable, WithdrawalRequestsTable } from '../wallet/bankcards.table.js'
 import type { RateLimitsTable } from '../ratelimit.js'
-import type { ScaleHoldsTable, WeighDaysTable } from '../weighing/weighing.table.js'
 
 /** Every table of the business server. Features add their tables here. */
 export interface Database {

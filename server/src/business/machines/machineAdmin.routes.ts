@@ -1,6 +1,7 @@
 import type { Feature } from '../context.js'
-import { ok, Refusal, requireUser } from '../http.js'
-import { Int, OptText, Params, Text, typed, UserParam } from '../schema.js'
+import { ok, Refusal } from '../http/envelope.js'
+import { requireUser } from '../sessions/guard.js'
+import { Int, OptText, Params, Text, typed, UserParam } from '../http/schema.js'
 import { agentMachines, assignLane, bindOrUnbind, editMachine, laneCatalogue, machineLanes, MAX_LANE_STOCK } from './machineAdmin.service.js'
 
 /** The agent's devices, their binding, and the lanes an agent or a restocker with the right looks after. */

@@ -1,5 +1,7 @@
 import type { Db } from '../db/database.js'
-import { fenToYuan, pointsToWire, Refusal, type SessionUser } from '../http.js'
+import { fenToYuan, pointsToWire } from '../http/formats.js'
+import { Refusal } from '../http/envelope.js'
+import type { SessionUser } from '../sessions/guard.js'
 import { isAgent, isRestocker, mayTend, ownRepRecord, requireAgent } from '../agents/agents.service.js'
 import { findSite } from '../sites/siteAdmin.repository.js'
 import { findMachine, lanesWithGoods } from './machines.repository.js'

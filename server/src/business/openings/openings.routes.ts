@@ -1,7 +1,10 @@
 import type { Feature } from '../context.js'
 import type { FastifyRequest } from 'fastify'
-import { ok, params, pointsToWire, Refusal, requireUser } from '../http.js'
-import { Answer, Int, OptText, Params, sessionFirst, sessionUser, Text, Type, typed, UserParam, type Static } from '../schema.js'
+import { ok, Refusal } from '../http/envelope.js'
+import { params } from '../http/params.js'
+import { pointsToWire } from '../http/formats.js'
+import { requireUser, sessionFirst, sessionUser } from '../sessions/guard.js'
+import { Answer, Int, OptText, Params, Text, Type, typed, UserParam, type Static } from '../http/schema.js'
 import { pointsOf } from '../points/points.service.js'
 import {
   acceptPayment, freeOpeningGranted, openFree, openWithPayment, openWithPoints, orderInfo, refundOpening, releaseExpired,

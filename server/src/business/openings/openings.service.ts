@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { ServerConfig } from '../../config.js'
 import { nowText, type Db, type DbOrTrx } from '../db/database.js'
-import { Refusal } from '../http.js'
+import { Refusal } from '../http/envelope.js'
 import { findMachine, laneWithGoods } from '../machines/machines.repository.js'
 import { DeviceUnreachable, laneTurned, type DeviceLink } from '../devicelink/devicelink.js'
 import { activeMachine, type MachineRow } from '../machines/machines.service.js'

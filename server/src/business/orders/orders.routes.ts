@@ -1,6 +1,7 @@
 import type { Feature } from '../context.js'
-import { ok, Refusal, requireUser } from '../http.js'
-import { Int, OptText, Params, Text, Type, typed, UserParam } from '../schema.js'
+import { ok, Refusal } from '../http/envelope.js'
+import { requireUser } from '../sessions/guard.js'
+import { Int, OptText, Params, Text, Type, typed, UserParam } from '../http/schema.js'
 import { cancelOrder, exchange, listOrders, orderToWire, ownOrder, PAY_POINTS } from './orders.service.js'
 
 export const orderRoutes: Feature = (plain, { db, sessionMs }) => {

@@ -1,6 +1,7 @@
 import { createHash, randomInt } from 'node:crypto'
 import { nowText, wireTime, type Db } from '../db/database.js'
-import { fenToYuan, Refusal } from '../http.js'
+import { fenToYuan } from '../http/formats.js'
+import { Refusal } from '../http/envelope.js'
 import { findProduct, sellStock } from '../mall/mall.repository.js'
 import { productOptions } from '../mall/mall.service.js'
 import { debitPoints } from '../points/points.service.js'

@@ -1,5 +1,5 @@
 import { nowText, type DbOrTrx } from '../db/database.js'
-import { Refusal } from '../http.js'
+import { Refusal } from '../http/envelope.js'
 import { addToBalance, balanceOf, insertLedgerLine, takeFromBalance } from './points.repository.js'
 
 /**

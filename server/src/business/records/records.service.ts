@@ -1,5 +1,7 @@
 import { wireTime, type DbOrTrx } from '../db/database.js'
-import { fenToYuan, pointsToWire, Refusal, type SessionUser } from '../http.js'
+import { fenToYuan, pointsToWire } from '../http/formats.js'
+import { Refusal } from '../http/envelope.js'
+import type { SessionUser } from '../sessions/guard.js'
 import { findMachine } from '../machines/machines.repository.js'
 import { isAgent } from '../agents/agents.service.js'
 import { restockerMachineNumbers } from '../restockers/restockers.service.js'

@@ -1,6 +1,7 @@
 import type { Feature } from '../context.js'
-import { ok, Refusal, requireUser } from '../http.js'
-import { Int, OptText, Params, Type, typed, UserParam, type Static } from '../schema.js'
+import { ok, Refusal } from '../http/envelope.js'
+import { requireUser } from '../sessions/guard.js'
+import { Int, OptText, Params, Type, typed, UserParam, type Static } from '../http/schema.js'
 import { addRestocker, changeRestocker, listRestockers, removeRestocker, type RestockerInput } from './restockers.service.js'
 
 // Optional in the schema and required by the handler, so a call without a session is told so first.

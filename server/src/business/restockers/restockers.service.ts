@@ -1,6 +1,7 @@
 import type { Db, DbOrTrx } from '../db/database.js'
 import { nowText } from '../db/database.js'
-import { Refusal, type SessionUser } from '../http.js'
+import { Refusal } from '../http/envelope.js'
+import type { SessionUser } from '../sessions/guard.js'
 import { isAgent, repToWire, RESTOCKER_ROLE as RESTOCKER } from '../agents/agents.service.js'
 import { findUserByPhone } from '../users/users.repository.js'
 import { agentMachinesNumbered } from '../machines/machineAdmin.repository.js'

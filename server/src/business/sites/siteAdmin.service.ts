@@ -1,5 +1,5 @@
 import { nowText, type Db } from '../db/database.js'
-import { Refusal } from '../http.js'
+import { Refusal } from '../http/envelope.js'
 import { deleteSite, findSite, insertSite, sitesOfAgent, updateSite } from './siteAdmin.repository.js'
 import { checkPosition, sitePlaceWire } from './sites.service.js'
 

@@ -1,5 +1,7 @@
 import { localDay, type DbOrTrx } from '../db/database.js'
-import { fenToYuan, Refusal, type SessionUser } from '../http.js'
+import { fenToYuan } from '../http/formats.js'
+import { Refusal } from '../http/envelope.js'
+import type { SessionUser } from '../sessions/guard.js'
 import { isAgent, RESTOCKER_ROLE } from '../agents/agents.service.js'
 import { restockerMachineNumbers } from '../restockers/restockers.service.js'
 import { countSites, incomeSince, machinesInScope, orderSums, sharesByMember, teamMembers, usedDays } from './stats.repository.js'

@@ -1,5 +1,6 @@
 import { localDay, nowText, type Db, type DbOrTrx } from '../db/database.js'
-import { pointsToWire, Refusal } from '../http.js'
+import { pointsToWire } from '../http/formats.js'
+import { Refusal } from '../http/envelope.js'
 import { creditPoints, pointsOf } from '../points/points.service.js'
 import { activeTasks, countClaims, findActiveTask, insertClaim } from './tasks.repository.js'
 import type { TaskRow } from './tasks.table.js'

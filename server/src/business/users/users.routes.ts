@@ -2,9 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Feature } from '../context.js'
-import { NotSignedIn, ok, requireUser, SESSION_COOKIE, sessionCookieOptions } from '../http.js'
-import { OptText, Params, typed, UserParam } from '../schema.js'
-import { createSession, endSession } from './sessions.js'
+import { NotSignedIn, ok } from '../http/envelope.js'
+import { requireUser, SESSION_COOKIE, sessionCookieOptions } from '../sessions/guard.js'
+import { OptText, Params, typed, UserParam } from '../http/schema.js'
+import { createSession, endSession } from '../sessions/sessions.repository.js'
 import {
   bindInviter, changePassword, closeAccount, isClosingRequest, logIn, newUserLimits, register, resetPassword,
   saveProfile, sendCode, userToWire,

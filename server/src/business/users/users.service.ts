@@ -1,12 +1,14 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { ServerConfig } from '../../config.js'
 import type { Db, DbOrTrx, Trx } from '../db/database.js'
-import { hashSecret, NotSignedIn, Refusal, type SessionUser } from '../http.js'
+import { hashSecret } from '../sessions/secret.js'
+import { NotSignedIn, Refusal } from '../http/envelope.js'
+import type { SessionUser } from '../sessions/guard.js'
 import { RateLimiter, type Clock } from '../ratelimit.js'
 import type { SmsSender } from '../sms.js'
 import { findPicture, isSafePictureName } from '../images/images.service.js'
 import { hashPassword, verifyPassword } from './password.js'
-import { endAllSessions, endOtherSessions } from './sessions.js'
+import { endAllSessions, endOtherSessions } from '../sessions/sessions.repository.js'
 import type { UserRow } from './users.table.js'
 import {
   countWrongGuess, deactivateUser, deleteCode, deleteExpiredCodes, findUserById, findUserByPhone, insertUser,

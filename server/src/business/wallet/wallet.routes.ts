@@ -1,7 +1,9 @@
 import type { Feature } from '../context.js'
-import { need, ok, Refusal, requireUser } from '../http.js'
+import { need } from '../http/params.js'
+import { ok, Refusal } from '../http/envelope.js'
+import { requireUser } from '../sessions/guard.js'
 import { PHONE_FORM } from '../users/users.service.js'
-import { Int, OptText, Params, Type, typed, UserParam, type Static } from '../schema.js'
+import { Int, OptText, Params, Type, typed, UserParam, type Static } from '../http/schema.js'
 import { addCard, cardOf, cardTailOf, changeCard, withdraw, type BankCardInput } from './wallet.service.js'
 
 // Optional in the schema and required by the handler, so a call without a session is told so first.

@@ -1,5 +1,5 @@
 import { nowText, type DbOrTrx } from '../db/database.js'
-import { hashSecret, newSecret } from '../http.js'
+import { hashSecret, newSecret } from './secret.js'
 
 /** A session with the parts of its user that every signed-in call checks. */
 export interface SessionRecord {
