@@ -43,6 +43,8 @@ export default async function setup(project: TestProject) {
     // the settle journey waits for the job: abandoned openings are given back after seconds, not minutes
     settleAfterSeconds: SETTLE_AFTER_SECONDS,
     settleEverySeconds: 1,
+    // the demo's sandbox payout: a withdrawal arrives at once instead of after the terms' days
+    payoutAtOnce: true,
   })
   const db = openDatabase(config.dbFile)
   await migrate(db)

@@ -35,7 +35,7 @@ function dialog(page: Page) {
 }
 
 describe('mall', () => {
-  it('home product → detail → option and quantity → confirmation → the order on My page, paid with the server\'s total', async () => {
+  it('home product → detail → option and quantity → confirmation with a new delivery address → the order on My page, paid with the server\'s total and sent to that address', async () => {
     await shopper('13700000011', 100000)
     const { page, context } = await phone(browser)
     const userId = await loginByApi(context, '13700000011')
@@ -68,6 +68,30 @@ describe('mall', () => {
     await expect.poll(() => pay.locator('[data-test="pay-total"]').innerText()).toBe('合计:450')
     expect(await pay.locator('[data-test="pay-line"]').innerText()).toContain('规格:3包')
     expect(await pay.locator('[data-test="pay-line"]').innerText()).toContain('×3')
+
+    // no address yet: the confirmation asks for one, and a new one is the one the goods go to
+    await pay.locator('[data-test="pay-address-add"]').click()
+    const book = screen(page, 'pagesubsss/pages/address/addressList')
+    await expect.poll(() => book.locator('[data-test="addr-empty"]').isVisible()).toBe(true)
+    await book.locator('[data-test="addr-add"]').click()
+    const form = screen(page, 'pagesubsss/pages/address/addressEdit')
+    await form.locator('[data-test="addr-name"] input').fill('王小屿')
+    await form.locator('[data-test="addr-phone"] input').fill('1391234000')
+    await form.locator('[data-test="addr-region"]').click()
+    const picker = page.locator('[data-test="region"]:visible')
+    await picker.locator('[data-test="region-item"]', { hasText: /^上海市$/ }).click()
+    await picker.locator('.van-tab__panel:visible [data-test="region-item"]', { hasText: /^静安区$/ }).click()
+    await expect.poll(() => form.locator('[data-test="addr-region"] input').inputValue()).toBe('上海市-静安区')
+    await form.locator('[data-test="addr-detail"] textarea').fill('南京西路1号')
+    await form.locator('[data-test="addr-save"]').click()
+    // a ten-digit number is refused as the other forms refuse it
+    await expect.poll(() => dialog(page).innerText()).toContain('请输入正确的号码')
+    await dialog(page).locator('.van-dialog__confirm').click()
+    await form.locator('[data-test="addr-phone"] input').fill('13912340000')
+    await form.locator('[data-test="addr-save"]').click()
+    await expect.poll(() => pay.locator('[data-test="pay-address"]').innerText()).toContain('王小屿,13912340000')
+    expect(await pay.locator('[data-test="pay-address"]').innerText()).toContain('上海市静安区南京西路1号')
+
     await pay.locator('[data-test="pay-submit"]').click()
     await expect.poll(() => dialog(page).innerText()).toContain('确认兑换')
     await dialog(page).locator('.van-dialog__confirm').click()
@@ -99,6 +123,9 @@ describe('mall', () => {
     const details = screen(page, 'pagesubsss/pages/orderdetails/orderdetails')
     await expect.poll(() => details.locator('[data-test="order-banner"]').innerText()).toBe('已付款')
     expect(await details.innerText()).toContain(order.orderId)
+    const receiver = await details.locator('[data-test="order-receiver"]').innerText()
+    expect(receiver).toContain('王小屿,13912340000')
+    expect(receiver).toContain('上海市静安区南京西路1号13912340000')
     await context.close()
   })
 

@@ -67,11 +67,12 @@ async function fill(page: Page, route: string, test: string, value: string) {
 }
 
 describe('withdrawal as the demo agent', () => {
-  it('binds a card, withdraws an amount and sees the balance and the bill', async () => {
+  it('binds a card, withdraws an amount and sees the balance and the bill with its fee, paid out by the sandbox', async () => {
     const page = await agent.newPage()
     const wallet = screen(page, WALLET)
     const before = await netBalance(page)
     const pendingBefore = fen(await wallet.locator('[data-test="wallet-pending"]').textContent())
+    const withdrawnBefore = fen(await wallet.locator('[data-test="wallet-withdrawn"]').textContent())
     await wallet.locator('[data-test="wallet-withdraw"]').click()
 
     const wd = screen(page, WITHDRAW)
@@ -110,10 +111,18 @@ describe('withdrawal as the demo agent', () => {
     // the screen's balance was refreshed after the withdrawal (a share credited since only makes it older)
     await expect.poll(async () => fen(await wd.locator('[data-test="wd-balance"]').textContent()) - (await income())).toSatisfy((v: number) => v <= before - 2050 && v > before - 3050)
 
-    // the wallet, opened again, shows the new balance, the withdrawal under way and its bill
+    // back on the wallet, which asks again: the new balance, and the bill with its fee (0.6% of 20.5 is
+    // 0.12) and what reached the card; this stack's sandbox pays out at once, so it has arrived
+    await page.goBack()
+    await expect.poll(async () => fen(await wallet.locator('[data-test="wallet-balance"]').textContent()) - (await income())).toBe(before - 2050)
+    const bill = wallet.locator('[data-test="wallet-item"]').filter({ hasText: '提现' }).filter({ hasText: '-20.5' })
+    await expect.poll(() => bill.count()).toBe(1)
+    expect(await bill.locator('[data-test="wallet-fee"]').innerText()).toBe('手续费 0.12 · 到账 20.38')
+    expect(await bill.locator('[data-test="wallet-state"]').innerText()).toBe('已到账')
+    expect(fen(await wallet.locator('[data-test="wallet-pending"]').textContent())).toBe(pendingBefore)
+    expect(fen(await wallet.locator('[data-test="wallet-withdrawn"]').textContent())).toBe(withdrawnBefore + 2050)
+    // opened afresh the figures are the same
     expect(await netBalance(page)).toBe(before - 2050)
-    expect(fen(await wallet.locator('[data-test="wallet-pending"]').textContent())).toBe(pendingBefore + 2050)
-    await expect.poll(() => wallet.locator('[data-test="wallet-item"]').filter({ hasText: '提现' }).filter({ hasText: '-20.5' }).count()).toBe(1)
     await page.close()
   })
 })

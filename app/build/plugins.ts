@@ -97,7 +97,7 @@ export function homeShell(opts: { publicDir: string; splash: boolean }): Plugin 
           for (const file of [home.fileName, ...home.imports]) {
             if (!out.includes(`/${file}"`)) preload.push(`<link rel="modulepreload" crossorigin href="/${file}">`)
           }
-          for (const css of home.viteMetadata?.importedCss ?? []) preload.push(`<link rel="preload" as="style" href="/${css}">`)
+          for (const css of home.viteMetadata?.importedCss ?? []) preload.push(`<link rel="preload" as="style" crossorigin href="/${css}">`)
         }
         out = out.replace('</head>', `${preload.join('\n')}\n</head>`)
         out = out.replace('<div id="app"></div>', `${shellHtml(opts.publicDir, opts.splash)}\n<div id="app"></div>\n${sheets.join('\n')}`)

@@ -43,8 +43,15 @@ export interface Navigator {
   open(url: string): void
 }
 
+/** Whether the last call to the business server met no network (set by the gateway itself). */
+export interface Connection {
+  offline: boolean
+}
+
 export interface AppObject {
   globalData: GlobalData
+  /** the gateway's view of the network, drawn as a strip beside its own "服务器异常" toast */
+  connection: Connection
   settings: Settings
   initData<T = unknown>(opts: RequestOptions<T>): void
   fetchData<T = unknown>(opts: Omit<RequestOptions<T>, 'success' | 'fail' | 'complete'>): Promise<T>
@@ -94,6 +101,7 @@ export function createApp(platform: Platform, settings: Settings): AppObject {
     isLogin: false,
   })
   let nav: Navigator | undefined
+  const connection: Connection = reactive({ offline: false })
   // A token the server no longer knows sends the person to the login screen once, not per request:
   // the first drop clears it, so the answers after it find no token to drop.
   function dropStaleToken() {
@@ -121,6 +129,7 @@ export function createApp(platform: Platform, settings: Settings): AppObject {
     }
     platform.http.request({ url, method, headers, body, timeoutMs: REQUEST_TIMEOUT_MS }).then(
       (answer) => {
+        connection.offline = false
         // a body that is not a JSON object (a proxy's error page) reaches the caller as an empty envelope
         const env: ApiResponse<T> = record<ApiResponse<T>>(answer.body) ?? {}
         try {
@@ -131,6 +140,7 @@ export function createApp(platform: Platform, settings: Settings): AppObject {
         }
       },
       (err) => {
+        connection.offline = true
         platform.ui.toast({ title: '服务器异常', icon: 'none', duration: 2500, mask: true })
         try {
           opts.fail?.(err)
@@ -143,6 +153,7 @@ export function createApp(platform: Platform, settings: Settings): AppObject {
 
   const app: AppObject = {
     globalData,
+    connection,
     settings,
     initData,
     fetchData<T>(opts: Omit<RequestOptions<T>, 'success' | 'fail' | 'complete'>): Promise<T> {
@@ -206,11 +217,9 @@ export function createApp(platform: Platform, settings: Settings): AppObject {
           })
       })
       platform.app.updates.onUpdateFailed(() => {
-        void platform.ui.modal({
-          title: '已经有新版本了哟~',
-          content: '新版本已经上线啦~，请您删除当前小程序，重新搜索打开哟~',
-          showCancel: false,
-        })
+        // A page is renewed by reloading it; a package by removing it and opening it again.
+        const content = platform.app.shell === 'web' ? '新版本已经上线啦~，请刷新页面后使用哟~' : '新版本已经上线啦~，请您删除当前小程序，重新搜索打开哟~'
+        void platform.ui.modal({ title: '已经有新版本了哟~', content, showCancel: false })
       })
     },
     connectWebsocket() {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { BASE, FakeServer, fixedClock, mountPage, settle } from './kit'
+import { BASE, FakeServer, fixedClock, mountPage, settle, type Answer } from './kit'
 import type { Clock } from '../src/core/clock'
 import { LOGIN_ROUTE, TASK_CENTER_ROUTE } from '../src/App'
 import { authorization } from '../src/pages/authorization/authorization'
@@ -11,7 +11,7 @@ import { userPrivacys } from '../src/pages/authorization/userPrivacys'
 import { mine } from '../src/pages/mine/mine'
 import type { PageDefinition } from '../src/host/page'
 import type { CodeFields } from '../src/account/smsCode'
-import { CLOSING_TEXT, sexText, tenYearsAhead, userSz } from '../src/pagesubss/pages/user/userSz'
+import { CLOSED, CLOSING_TEXT, sexText, tenYearsAhead, userSz } from '../src/pagesubss/pages/user/userSz'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -671,7 +671,7 @@ describe('profile', () => {
       expect(m.server.calls('api/user/updateUserInfo')).toEqual([])
       m.page.getCode()
       await settle()
-      expect(m.server.last('api/user/getCode')?.params).toEqual({ userPhone: '13700000000' })
+      expect(m.server.last('api/user/getCode')?.params).toEqual({ userPhone: '13700000000', purpose: 'changePhone' })
       expect(m.page.sms.QzyzmStare).toBe(true)
       m.page.data.code = '123456'
       m.page.formSubmit()
@@ -681,6 +681,15 @@ describe('profile', () => {
       expect(m.page.phoneChanged()).toBe(false)
       m.unload()
       vi.useRealTimers()
+    })
+
+    it('a number another account uses gets no code: the refusal shows at once and no countdown starts', async () => {
+      const m = open()
+      m.server.on('api/user/getCode', { code: 500, msg: '该手机号已被使用' })
+      await settle()
+      m.page.data.form.userPhone = '13700000000'
+      await m.page.getCode()
+      expect([m.platform.modals.map((x) => x.content), m.page.sms.QzyzmStare]).toEqual([['该手机号已被使用'], false])
     })
 
     it('a refused code keeps the row and says why', async () => {
@@ -708,18 +717,23 @@ describe('profile', () => {
       expect(m.platform.exited).toBe(0)
     })
 
-    it.each(['answer', 'fail'] as const)('on confirm sends the id alone and quits after the %s', async (outcome) => {
+    it.each<[string, Answer, string[], number]>([
+      ['closed', { code: 0, msg: '账号已注销' }, [CLOSED], 1],
+      ['refused', { code: 500, msg: '请先提现分润余额' }, ['请先提现分润余额'], 0],
+      ['no network', 'fail', [], 0],
+    ])('on confirm sends the id alone; %s: says %j and quits %i times', async (_, answer, said, quits) => {
       const m = open()
       await settle()
       m.server.on('api/user/updateUserInfo', 'hold')
       m.platform.storage.set('token', 42)
-      await m.page.closeAccount()
+      const closing = m.page.closeAccount()
       await settle()
       expect(m.server.last('api/user/updateUserInfo')?.params).toEqual({ id: '42' })
       expect(m.platform.exited).toBe(0)
-      m.server.release('api/user/updateUserInfo', outcome === 'fail' ? 'fail' : { code: 0 })
+      m.server.release('api/user/updateUserInfo', answer as Exclude<Answer, 'hold'>)
+      await closing
       await settle()
-      expect(m.platform.exited).toBe(1)
+      expect([m.platform.modals.slice(1).map((x) => x.content), m.platform.exited]).toEqual([said, quits])
       // the closing touches no stored key
       expect(m.platform.storage.get('token')).toBe(42)
     })

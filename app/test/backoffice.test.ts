@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fixedClock, mountPage, settle, type Recorded } from './kit'
 import { springChannel } from '../src/core/device'
 import { agentBackstage } from '../src/pagesubss/pages/user/agentBackstage'
-import { billAmount, billKind, moneyBackstage } from '../src/pagesubss/pages/user/moneyBackstage'
+import { billAmount, billFee, billKind, billState, moneyBackstage } from '../src/pagesubss/pages/user/moneyBackstage'
 import { pointPosition } from '../src/pagesubss/pages/user/pointPosition'
 import { pointPositionAdd, regionFields } from '../src/pagesubss/pages/user/pointPositionAdd'
 import { equipment } from '../src/pagesubss/pages/user/equipment'
@@ -125,6 +125,49 @@ describe('agent wallet', () => {
     expect([billKind({ type: 0 }), billKind({ type: 2 }), billKind({ type: 7 }), billAmount({ flag: 0, money: 10 }), billAmount({ flag: 3, money: 1 })]).toEqual([
       '微信支付', '提现', '', '-10', '',
     ])
+  })
+})
+
+describe('agent wallet, figures that are true', () => {
+  const ACCOUNT = 'api/shareMoney/selectProxyWalletByUserId'
+  const BILLS = 'api/shareMoney/selectProxyWalletInfo'
+
+  it('draws no balance while it loads, and says so when it could not', async () => {
+    const m = mountPage(moneyBackstage, { token: 5, load: false })
+    m.server.on(ACCOUNT, 'hold')
+    m.page.onLoad?.({})
+    m.page.onShow?.()
+    expect(m.page.data.accountState).toBe('loading')
+    m.server.release(ACCOUNT, { code: 0, data: [{ sumMoney: 156.5, waitWithdrawn: 30, withdrawn: 10 }] })
+    await settle()
+    expect([m.page.data.accountState, m.page.data.wallet]).toEqual(['ready', 156.5])
+
+    const failed = mountPage(moneyBackstage, { token: 5, load: false })
+    failed.server.on(ACCOUNT, { code: 0, data: [] })
+    failed.page.onLoad?.({})
+    await settle()
+    expect(failed.page.data.accountState).toBe('failed')
+  })
+
+  it('asks for the balance and the bills again at every show after the first, with the last query', async () => {
+    const m = mountPage(moneyBackstage, { token: 5 })
+    await settle()
+    expect([m.server.calls(ACCOUNT).length, m.server.calls(BILLS).length]).toEqual([1, 1])
+    m.page.bindPickerChange(2)
+    await m.page.search()
+    m.server.on(ACCOUNT, { code: 0, data: [{ sumMoney: 156.5, waitWithdrawn: 0, withdrawn: 30 }] })
+    m.show()
+    await settle()
+    expect([m.server.calls(ACCOUNT).length, m.server.last(BILLS)?.params.flag, m.page.data.wallet]).toEqual([2, '0', 156.5])
+  })
+
+  it.each([
+    [{ type: 2, flag: 0, money: 20.5, fee: 0.12, arrive: 20.38, state: 0 }, '-20.5', '手续费 0.12 · 到账 20.38', '提现中'],
+    [{ type: 2, flag: 0, money: 10, fee: 0.06, arrive: 9.94, state: 1 }, '-10', '手续费 0.06 · 到账 9.94', '已到账'],
+    [{ type: 2, flag: 0, money: 10 }, '-10', '', ''],
+    [{ type: 1, flag: 1, money: 3, integralNum: 30 }, '+3', '', ''],
+  ])('a bill %o reads %s, %s, %s', (bill, amount, fee, state) => {
+    expect([billAmount(bill), billFee(bill), billState(bill)]).toEqual([amount, fee, state])
   })
 })
 

@@ -194,4 +194,29 @@ describe('version check', () => {
       ['已经有新版本了哟~', false],
     ])
   })
+
+  it.each([
+    [undefined, '新版本已经上线啦~，请您删除当前小程序，重新搜索打开哟~'],
+    ['package' as const, '新版本已经上线啦~，请您删除当前小程序，重新搜索打开哟~'],
+    ['web' as const, '新版本已经上线啦~，请刷新页面后使用哟~'],
+  ])('a failed update tells a %s build what renews it', async (shell, content) => {
+    const { app, platform } = setup()
+    platform.app.shell = shell
+    app.onLaunch()
+    platform.updateHandlers.failed[0]()
+    await settle()
+    expect(platform.modals.at(-1)).toEqual({ title: '已经有新版本了哟~', content, showCancel: false })
+  })
+})
+
+describe('the gateway\'s view of the network', () => {
+  it('is offline after a call that met no network, beside its toast, and online again with the next answer', async () => {
+    const { app, server, platform } = setup()
+    server.on('api/a', 'fail').on('api/b', { code: 0 })
+    expect(app.connection.offline).toBe(false)
+    await app.request({ url: 'api/a' }).catch(() => undefined)
+    expect([app.connection.offline, platform.toasts.map((t) => t.title)]).toEqual([true, ['服务器异常']])
+    await app.request({ url: 'api/b' })
+    expect(app.connection.offline).toBe(false)
+  })
 })

@@ -72,13 +72,15 @@ function setup(hash = '') {
 }
 
 describe('registry', () => {
-  it('holds the 44 routes with the four tabs', () => {
-    expect(routes).toHaveLength(44)
+  it('holds the 44 routes with the four tabs, beside the address book\'s two', () => {
+    const book = routes.filter((r) => r.route.startsWith('pagesubsss/pages/address/')).map((r) => r.route)
+    expect(book).toEqual(['pagesubsss/pages/address/addressList', 'pagesubsss/pages/address/addressEdit'])
+    expect(routes).toHaveLength(44 + book.length)
     expect(routes.filter((r) => r.tab).map((r) => r.route)).toEqual([
       'pages/index/index', 'pages/recommend/recommendTow', 'pages/mine/mine', 'pages/nearby/nearbyOutlets',
     ])
     expect(routes.filter((r) => r.route.startsWith('pagesubss/')).length).toBe(24)
-    expect(routes.filter((r) => r.route.startsWith('pagesubsss/')).length).toBe(5)
+    expect(routes.filter((r) => r.route.startsWith('pagesubsss/')).length).toBe(5 + book.length)
   })
 
   it.each([

@@ -81,6 +81,8 @@ describe('points ledger: first load', () => {
     expect(m.page.amountKind(odd)).toBe('none')
     expect(m.page.amountKind(earned)).toBe('in')
     expect(m.page.amountKind(spent)).toBe('out')
+    // a spending reads with its minus, an earning with its plus
+    expect([m.page.amountText(odd), m.page.amountText(earned)[0], m.page.amountText(spent)[0]]).toEqual(['', '+', '-'])
   })
 
   it('an answer without a list shows an empty list', async () => {

@@ -7,6 +7,7 @@ import { createMallPanel, CHOOSE_OPTION } from '../src/components/purchase/mallP
 import { payment, NOT_ENOUGH } from '../src/pagesubsss/pages/payment/payment'
 import { orderlis, CANCELLED } from '../src/pagesubsss/pages/orderlis/orderlis'
 import { orderdetails } from '../src/pagesubsss/pages/orderdetails/orderdetails'
+import { freightText, statusLabel } from '../src/mall/mall'
 
 const SHOP = 'api/product/ageShop'
 const DETAIL = 'api/productDetail/findAll'
@@ -302,6 +303,19 @@ describe('orders', () => {
     expect(m.lastOpened()).toEqual({ route: '/pagesubsss/pages/orderdetails/orderdetails', query: { id: 'A2' } })
   })
 
+  it.each([
+    [0, true], ['0', true],
+    // paid and waiting for delivery, cancelled, shipped, done: nothing to cancel
+    [1, false], ['1', false], [2, false], [3, false], [4, false],
+    [null, false], ['', false], [undefined, false],
+  ])('offers 取消 on an order of status %j: %s', async (orderStatus, offered) => {
+    const m = mountPage(orderlis, { route: 'pagesubsss/pages/orderlis/orderlis', token: 5, load: false })
+    m.server.on('api/order/findAllOrder', { code: 0, data: [{ ...ORDERS[0], orderStatus }] })
+    m.page.onLoad?.({})
+    await settle()
+    expect(m.page.canCancel(m.page.data.wares[0])).toBe(offered)
+  })
+
   it('a tab empties the list at once and asks for its code', async () => {
     const m = mount('')
     await settle()
@@ -359,5 +373,26 @@ describe('order details', () => {
     const m = mount({ orderId: 'A1', productId: 9, orderStatus: status, paymentType: 1, orderPrice: 19.99, num: 3, expressFee: 0, receiverName: '' })
     await settle()
     expect([m.page.statusLabel(), m.page.hasReceiver(), m.page.unitText(), m.page.totalText()]).toEqual([label, false, '积分：1999', '5997 积分'])
+  })
+})
+
+describe('states a person can read on the orders', () => {
+  it.each([
+    [{ orderStatus: 0, expressFee: 0, paymentType: 1 }, '未付款', ''],
+    [{ orderStatus: 1, expressFee: 8, paymentType: 1 }, '已付款', '含运费 800 积分'],
+    [{ orderStatus: 2, expressFee: 0.5, paymentType: 2 }, '已取消', '含运费 ￥0.5'],
+    [{ orderStatus: 3, expressFee: null, paymentType: 1 }, '待收货', ''],
+    [{ orderStatus: 4, expressFee: '3', paymentType: 1 }, '已完成', '含运费 300 积分'],
+    [{ orderStatus: '', expressFee: 0, paymentType: 1 }, '', ''],
+  ])('an order %o shows the status %j and the freight %j', (o, status, freight) => {
+    expect([statusLabel(o), freightText(o)]).toEqual([status, freight])
+  })
+
+  it('the confirmation names the freight it counts into the total', async () => {
+    const m = mountPage(payment, { route: 'pagesubsss/pages/payment/payment', token: 5, load: false })
+    m.server.on('/api/productDetail/findAll', { code: 0, data: [{ ...PRODUCT, money: 59, expressFee: 8 }] })
+    m.page.onLoad?.({ is_buy: '1', productIds: '7', numss: '1', guige: '500ml' })
+    await settle()
+    expect([m.page.totalFigure(), m.page.freightFigure()]).toEqual(['6700', '800'])
   })
 })

@@ -65,3 +65,27 @@ describe('mode screen', () => {
     expect(m.nav.tabs).toEqual(['/pages/index/index'])
   })
 })
+
+describe('mode screen: a machine that cannot sell says so at once', () => {
+  it.each<[string, string, unknown, string, string]>([
+    ['an unknown machine', 'LY7777', { code: 500, msg: '设备不存在', data: null }, '设备不存在', '设备不存在'],
+    ['a machine not activated', 'LY0009', { code: 500, msg: '该设备未激活!', data: null }, '该设备未激活!', '该设备未激活!'],
+    ['a type-2 machine', 'LY0002', { code: 0, data: [{ type: 2 }] }, '该设备不支持开柜', ''],
+    ['a type-4 machine', 'LY0004', { code: 0, data: [{ type: 4 }] }, '该设备不支持开柜', ''],
+    ['a spring cabinet', 'LY0001', { code: 0, data: [{ type: 1 }] }, '', ''],
+    ['a vending machine', 'LY0003', { code: 0, data: [{ type: 3 }] }, '', ''],
+    ['the special machine, of type 2', 'SPECIAL-001', { code: 0, data: [{ type: 2 }] }, '', ''],
+  ])('%s: shopping %j, weighing %j', async (_, number, answer, shop, weigh) => {
+    const m = mount(number, answer)
+    await settle()
+    expect([m.page.shopRefusal(), m.page.weighRefusal()]).toEqual([shop, weigh])
+  })
+
+  it('is live before the server has answered, and when the lookup cannot be made', async () => {
+    const m = mount('LY1')
+    expect([m.page.shopRefusal(), m.page.weighRefusal()]).toEqual(['', ''])
+    m.server.release('api/pointManager/findMachineByMachineNum', 'fail')
+    await settle()
+    expect([m.page.shopRefusal(), m.page.weighRefusal()]).toEqual(['', ''])
+  })
+})

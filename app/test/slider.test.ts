@@ -286,3 +286,16 @@ describe('video banner: out of sight', () => {
     expect(nexts).toEqual([0])
   })
 })
+
+describe('video banner: a video that cannot load', () => {
+  it('shows its poster instead of a dead player, and the carousel moves on as after an end', () => {
+    const { s, nexts } = rig(2)
+    s.start()
+    s.onChange(0)
+    expect(s.data.shouldAutoPlay).toBe(false)
+    s.onError(0)
+    expect([s.hasFailed(0), s.hasFailed(1), s.data.playing, s.data.shouldAutoPlay]).toEqual([true, false, false, true])
+    vi.advanceTimersByTime(5000)
+    expect(nexts).toHaveLength(1)
+  })
+})

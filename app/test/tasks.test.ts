@@ -362,3 +362,29 @@ describe('task center: sign-in', () => {
     expect(m.page.signInForm()).toBe('done')
   })
 })
+
+describe('task center: a sign-in that cannot work is shown as such', () => {
+  it.each<[string, Answer, boolean, string]>([
+    ['the sign-in task arrived', { code: 0, data: SIGN_IN }, true, 'ready'],
+    ['no network', 'fail', false, 'failed'],
+    ['no sign-in task', { code: 0, data: null }, false, 'failed'],
+  ])('%s: "立即签到" usable %s', async (_, answer, ready, state) => {
+    const m = mountPage(taskCenter, { route: ROUTE, token: TOKEN, load: false })
+    m.server.on('api/taskInfo/singleInTask', answer)
+    m.page.onShow?.()
+    await settle()
+    expect([m.page.signInReady(), m.page.data.signInState]).toEqual([ready, state])
+  })
+
+  it('is not usable while the task is on its way, and a retry that reaches the server makes it usable', async () => {
+    const m = mountPage(taskCenter, { route: ROUTE, token: TOKEN, load: false })
+    m.server.on('api/taskInfo/singleInTask', 'fail')
+    m.page.onShow?.()
+    expect(m.page.signInReady()).toBe(false)
+    await settle()
+    m.server.on('api/taskInfo/singleInTask', { code: 0, data: SIGN_IN })
+    m.page.retrySignIn()
+    await settle()
+    expect(m.page.signInReady()).toBe(true)
+  })
+})

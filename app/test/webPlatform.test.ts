@@ -137,3 +137,15 @@ describe('web storage', () => {
     expect(raw.has('token')).toBe(false)
   })
 })
+
+describe('map navigation', () => {
+  it('opens the place on a Chinese map service, every value encoded', async () => {
+    const { mapLink } = await import('../src/platform/web/location')
+    const url = new URL(mapLink({ latitude: 31.2304, longitude: 121.4737, name: '朗屿社区服务站 & 便民点', address: '南京东路100号#2' }))
+    expect(url.origin + url.pathname).toBe('https://uri.amap.com/marker')
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      position: '121.4737,31.2304', name: '朗屿社区服务站 & 便民点 南京东路100号#2', coordinate: 'wgs84', callnative: '1', src: 'langyu-cloud',
+    })
+    expect(url.hash).toBe('')
+  })
+})

@@ -39,6 +39,10 @@ export const ConfigSchema = Type.Object({
   sessionDays: Type.Number({ env: 'SESSION_DAYS', exclusiveMinimum: 0, default: 30 }),
   /** Who takes in-app payments; only the sandbox, where no money moves, is built in (business/payment.ts). */
   payProvider: Type.Union([Type.Literal('sandbox')], { env: 'PAY_PROVIDER', default: 'sandbox' }),
+  /** Who pays withdrawals out to bank cards; only the sandbox, where no money moves, is built in (wallet/payout.ts). */
+  payoutProvider: Type.Union([Type.Literal('sandbox')], { env: 'PAYOUT_PROVIDER', default: 'sandbox' }),
+  /** Pays a withdrawal out at once instead of after the configured days (open_txday): for a demo. */
+  payoutAtOnce: Flag('PAYOUT_AT_ONCE', false),
   /** Merchant key of the payment sandbox; signs and verifies payment orders. */
   payMerchantKey: Type.String({ env: 'PAY_MERCHANT_KEY', minLength: 1, secret: true }),
   payAppId: Type.String({ env: 'PAY_APP_ID', minLength: 1, default: 'wxsandbox0000001' }),
@@ -76,6 +80,10 @@ export const ConfigSchema = Type.Object({
   settleAfterSeconds: Type.Number({ env: 'SETTLE_AFTER_SECONDS', exclusiveMinimum: 0, default: 300 }),
   /** Seconds between two runs of the settle job. */
   settleEverySeconds: Type.Number({ env: 'SETTLE_EVERY_SECONDS', exclusiveMinimum: 0, default: 60 }),
+  /** A transaction may be reported this many days after it happened. */
+  reportWindowDays: Type.Number({ env: 'REPORT_WINDOW_DAYS', exclusiveMinimum: 0, default: 7 }),
+  /** Problem reports one user may file per day. */
+  reportsPerDay: Type.Integer({ env: 'REPORTS_PER_DAY', minimum: 1, default: 3 }),
   /** Whether this process also runs the device simulator; on unless DEVICE_SERVICE_URL names another service. */
   simulator: Type.Boolean({ env: 'SIMULATOR' }),
   /** GET /metrics in Prometheus' format; 0 serves none. */

@@ -3,6 +3,7 @@ import { get, makeServer, post, signedIn, type TestServer } from './kit.js'
 import { nowText } from '../src/business/db/database.js'
 import { creditOpeningShare } from '../src/business/agents/agents.service.js'
 import { setMachines } from '../src/business/restockers/restockers.repository.js'
+import { deleteSite } from '../src/business/sites/siteAdmin.repository.js'
 
 let s: TestServer
 /** headers of the demo agent (A), a second agent (B), the demo restocker, and a consumer */
@@ -12,6 +13,7 @@ let R: Record<string, string>
 let C: Record<string, string>
 let bId: number
 let bSite: number
+let bEmptySite: number
 let bMachine: { id: number; number: string }
 let aSite: number
 let ly1: number
@@ -40,6 +42,7 @@ beforeAll(async () => {
   bId = await user('13900000002', '代理商')
   B = await signedIn(s, bId)
   bSite = (await s.db.insertInto('sites').values({ agent_id: bId, name: 'B的点位', lat: 30, lng: 120, created_at: nowText() }).returning('id').executeTakeFirstOrThrow()).id
+  bEmptySite = (await s.db.insertInto('sites').values({ agent_id: bId, name: 'B的空点位', lat: 30, lng: 120, created_at: nowText() }).returning('id').executeTakeFirstOrThrow()).id
   const m = await s.db
     .insertInto('machines')
     .values({ machine_number: 'LYB001', type: 1, name: 'B柜', site_id: bSite, agent_id: bId, activated: 1, created_at: nowText() })
@@ -64,6 +67,8 @@ describe('agent A acting on agent B', () => {
   it.each([
     ['edit a site', () => get(s, '/api/pointManager/updatePointByOnlineShopId', { onlineShopId: bSite, onlineShopName: 'x', onlineShopState: '上海市', onlineShopCity: '上海市', onlineShopDistrict: '黄浦区', onlineShopAddress: 'y' }, A)],
     ['delete a site', () => get(s, '/api/pointManager/deletePointByUserIdAndOnlineShopId', { onlineShopId: bSite }, A)],
+    // no machine stands on this one, so no other guard can hide a missing owner check
+    ['delete an empty site', () => get(s, '/api/pointManager/deletePointByUserIdAndOnlineShopId', { onlineShopId: bEmptySite }, A)],
     ['bind B’s machine', () => post(s, '/api/machine/update', { machineNumber: bMachine.number, onlineShopId: aSite, typebind: 1, machineName: 'mine' }, A)],
     ['unbind B’s machine', () => post(s, '/api/machine/update', { machineNumber: bMachine.number, onlineShopId: '', typebind: 1 }, A)],
     ['bind its own machine to B’s site', () => post(s, '/api/machine/update', { machineNumber: 'LY0001', onlineShopId: bSite, typebind: 1, machineName: 'x' }, A)],
@@ -76,10 +81,22 @@ describe('agent A acting on agent B', () => {
     expect(res.code).toBe(500)
     const site = await s.db.selectFrom('sites').selectAll().where('id', '=', bSite).executeTakeFirst()
     expect(site?.name).toBe('B的点位')
+    expect(await s.db.selectFrom('sites').select('name').where('id', '=', bEmptySite).executeTakeFirst()).toEqual({ name: 'B的空点位' })
     const m = await s.db.selectFrom('machines').selectAll().where('id', '=', bMachine.id).executeTakeFirstOrThrow()
     expect(m).toMatchObject({ agent_id: bId, site_id: bSite, name: 'B柜' })
     const lane = await s.db.selectFrom('lanes').selectAll().where('machine_id', '=', bMachine.id).executeTakeFirstOrThrow()
     expect(lane).toMatchObject({ goods_id: null, stock: 0 })
+  })
+
+  it("cannot put B's goods into its own lane, nor can its restocker", async () => {
+    const bGoods = (await s.db.insertInto('goods').values({ name: 'B的饮料', price_fen: 300, integral: 30000, agent_id: bId, created_at: nowText() }).returning('id').executeTakeFirstOrThrow()).id
+    const laneOf = () => s.db.selectFrom('lanes').select(['goods_id', 'stock']).where('machine_id', '=', ly1).where('counter_no', '=', 6).executeTakeFirstOrThrow()
+    const before = await laneOf()
+    for (const h of [A, R]) {
+      expect(await get(s, '/api/pointManager/updateGoodsInCounter', { machineId: ly1, counterNo: 6, goodsId: bGoods, stock: 7 }, h)).toMatchObject({ code: 500, msg: '商品不存在' })
+    }
+    expect(await laneOf()).toEqual(before)
+    expect((await get<{ id: number }[]>(s, '/api/pointManager/findGoods', {}, A)).data.map((g) => g.id)).not.toContain(bGoods)
   })
 
   it("cannot read B's restockers, and a restocker only their own record", async () => {
@@ -142,26 +159,78 @@ describe('restockers', () => {
 })
 
 describe('sites', () => {
-  it('an added site is listed and found nearby; an edit keeps its place; a deleted one leaves its machines unsited', async () => {
-    const add = await get<{ onlineShopId: number }>(s, '/api/pointManager/addPointByUserId', {
-      onlineShopName: '新点位', onlineShopState: '北京市', onlineShopCity: '北京市', onlineShopDistrict: '朝阳区', onlineShopAddress: '建国路1号', latitude: 39.91, longitude: 116.46,
-    }, A)
+  const siteQuery = (q: Record<string, unknown>) => ({ onlineShopName: '新点位', onlineShopAddress: '建国路1号', ...q })
+  const stored = (id: number) => s.db.selectFrom('sites').select(['lat', 'lng']).where('id', '=', id).executeTakeFirstOrThrow()
+  /** Great-circle distance in km. */
+  const km = (a: { lat: number; lng: number }, b: [number, number]) => {
+    const r = Math.PI / 180
+    const h = Math.sin(((b[0] - a.lat) * r) / 2) ** 2 + Math.cos(a.lat * r) * Math.cos(b[0] * r) * Math.sin(((b[1] - a.lng) * r) / 2) ** 2
+    return 2 * 6371 * Math.asin(Math.sqrt(h))
+  }
+
+  it('an added site is listed and found nearby; an edit in the same region keeps its place', async () => {
+    const add = await get<{ onlineShopId: number }>(s, '/api/pointManager/addPointByUserId', siteQuery({
+      onlineShopState: '北京市', onlineShopCity: '北京市', onlineShopDistrict: '朝阳区', latitude: 39.91, longitude: 116.46,
+    }), A)
     expect(add.code).toBe(0)
     const id = add.data.onlineShopId
     const near = async () => (await get<Site[]>(s, '/api/pointManager/findPoint5', { latitude: 39.911, longitude: 116.461 })).data.map((x) => x.onlineShopId)
     expect(await near()).toContain(id)
-    expect((await get(s, '/api/pointManager/updatePointByOnlineShopId', {
-      onlineShopId: id, onlineShopName: '改名点位', onlineShopState: '北京市', onlineShopCity: '北京市', onlineShopDistrict: '东城区', onlineShopAddress: '建国路2号',
-    }, A)).code).toBe(0)
+    expect((await get(s, '/api/pointManager/updatePointByOnlineShopId', siteQuery({
+      onlineShopId: id, onlineShopName: '改名点位', onlineShopState: '北京市', onlineShopCity: '北京市', onlineShopDistrict: '朝阳区', onlineShopAddress: '建国路2号',
+    }), A)).code).toBe(0)
     expect(await near()).toContain(id)
+    expect(await stored(id)).toEqual({ lat: 39.91, lng: 116.46 })
     const listed = (await get<Site[]>(s, '/api/pointManager/findPointByUserId', {}, A)).data.find((x) => x.onlineShopId === id)
-    expect(listed).toMatchObject({ onlineShopName: '改名点位', onlineShopState: '北京市', onlineShopCity: '北京市', onlineShopDistrict: '东城区', onlineShopAddress: '建国路2号' })
+    expect(listed).toMatchObject({ onlineShopName: '改名点位', onlineShopState: '北京市', onlineShopCity: '北京市', onlineShopDistrict: '朝阳区', onlineShopAddress: '建国路2号' })
+  })
 
-    expect((await post(s, '/api/machine/update', { machineNumber: 'LY0102', onlineShopId: id, typebind: 1, machineName: '北京柜' }, A)).code).toBe(0)
-    expect((await get(s, '/api/pointManager/deletePointByUserIdAndOnlineShopId', { onlineShopId: id }, A)).code).toBe(0)
-    expect(await near()).not.toContain(id)
-    const m = await s.db.selectFrom('machines').selectAll().where('machine_number', '=', 'LY0102').executeTakeFirstOrThrow()
-    expect(m).toMatchObject({ agent_id: s.demo.agent.id, site_id: null })
+  // seats of the regions below, within a few kilometres: the city's where it has one, else the district's or province's
+  it.each([
+    ['a district of a municipality', { onlineShopState: '北京市', onlineShopCity: '北京市', onlineShopDistrict: '朝阳区' }, [39.92, 116.44] as [number, number]],
+    ['a city far from its province seat', { onlineShopState: '新疆维吾尔自治区', onlineShopCity: '喀什地区', onlineShopDistrict: '喀什市' }, [39.47, 75.99] as [number, number]],
+    ['an outlying district of Chongqing', { onlineShopState: '重庆市', onlineShopCity: '重庆市', onlineShopDistrict: '巫山县' }, [31.07, 109.88] as [number, number]],
+    ['a city the table does not know, at its province seat', { onlineShopState: '浙江省', onlineShopCity: '某某市', onlineShopDistrict: '某区' }, [30.27, 120.16] as [number, number]],
+  ])('moved to %s without a phone position, a site goes to that region', async (_case, region, seat) => {
+    const add = await get<{ onlineShopId: number }>(s, '/api/pointManager/addPointByUserId', siteQuery({
+      onlineShopState: '浙江省', onlineShopCity: '杭州市', onlineShopDistrict: '西湖区', latitude: 30.26, longitude: 120.13,
+    }), A)
+    const id = add.data.onlineShopId
+    expect((await get(s, '/api/pointManager/updatePointByOnlineShopId', siteQuery({ onlineShopId: id, ...region }), A)).code).toBe(0)
+    expect(km(await stored(id), seat)).toBeLessThan(30)
+    // and added there without a position, it stands there too
+    const fresh = await get<{ onlineShopId: number }>(s, '/api/pointManager/addPointByUserId', siteQuery(region), A)
+    expect(km(await stored(fresh.data.onlineShopId), seat)).toBeLessThan(30)
+  })
+
+  it('moved to another region with the phone position sent, a site stands where the phone is', async () => {
+    const add = await get<{ onlineShopId: number }>(s, '/api/pointManager/addPointByUserId', siteQuery({
+      onlineShopState: '浙江省', onlineShopCity: '杭州市', onlineShopDistrict: '西湖区', latitude: 30.26, longitude: 120.13,
+    }), A)
+    const id = add.data.onlineShopId
+    expect((await get(s, '/api/pointManager/updatePointByOnlineShopId', siteQuery({
+      onlineShopId: id, onlineShopState: '北京市', onlineShopCity: '北京市', onlineShopDistrict: '海淀区', latitude: 39.96, longitude: 116.3,
+    }), A)).code).toBe(0)
+    expect(await stored(id)).toEqual({ lat: 39.96, lng: 116.3 })
+  })
+
+  it('refuses to delete a site while machines stand on it, naming them; empty, it goes', async () => {
+    const add = await get<{ onlineShopId: number }>(s, '/api/pointManager/addPointByUserId', siteQuery({
+      onlineShopState: '北京市', onlineShopCity: '北京市', onlineShopDistrict: '朝阳区', latitude: 39.91, longitude: 116.46,
+    }), A)
+    const id = add.data.onlineShopId
+    for (const n of ['LY0102', 'LY0103']) expect((await post(s, '/api/machine/update', { machineNumber: n, onlineShopId: id, typebind: 1, machineName: '北京柜' }, A)).code).toBe(0)
+    const del = () => get(s, '/api/pointManager/deletePointByUserIdAndOnlineShopId', { onlineShopId: id }, A)
+    expect(await del()).toMatchObject({ code: 500, msg: '该点位还有设备：LY0102、LY0103，请先将设备移到其他点位或解绑' })
+    expect(await s.db.selectFrom('machines').select('site_id').where('machine_number', 'in', ['LY0102', 'LY0103']).execute()).toEqual([{ site_id: id }, { site_id: id }])
+    for (const n of ['LY0102', 'LY0103']) expect((await post(s, '/api/machine/update', { machineNumber: n, onlineShopId: '', typebind: 1 }, A)).code).toBe(0)
+    expect((await del()).code).toBe(0)
+    expect(await s.db.selectFrom('sites').select('id').where('id', '=', id).execute()).toEqual([])
+  })
+
+  it("deletes a site in the repository only with its agent in the condition", async () => {
+    expect(await deleteSite(s.db, bEmptySite, s.demo.agent.id)).toBe(false)
+    expect(await s.db.selectFrom('sites').select('id').where('id', '=', bEmptySite).execute()).toHaveLength(1)
   })
 
   it.each([
@@ -233,7 +302,8 @@ describe('figures and shares', () => {
     const today = nowText().slice(0, 10)
     const todays = (await get<Bill[]>(s, '/api/shareMoney/selectProxyWalletInfo', { beginTime: today, finishTime: today }, A)).data
     expect(todays.length).toBe(2)
-    expect(all.length).toBe(todays.length + 4)
+    // the five demo bills of the past weeks
+    expect(all.length).toBe(todays.length + 5)
     expect((await get(s, '/api/shareMoney/selectProxyWalletInfo', { beginTime: '2024-13-01' }, A)).code).toBe(500)
   })
 })

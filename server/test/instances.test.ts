@@ -215,6 +215,22 @@ describe('ends and terms written on one instance count on the other at the next 
     expect(await records()).toMatchObject({ code: 500, msg: '无权查看该设备的记录' })
   })
 
+  it('holds a scale for one user across both: the other is refused on either, and only the holder is credited', async () => {
+    const holder = await loggedIn()
+    const remote = await loggedIn()
+    const hold = (s: TestServer, u: Awaited<ReturnType<typeof loggedIn>>) => post(s, '/api/record/holdScale', { machineNumber: 'LY0001', userId: u.id }, u.headers)
+    expect((await hold(a, holder)).code).toBe(0)
+    expect(await hold(b, remote)).toMatchObject({ code: 500, msg: '电子秤正在使用中，请稍后再试' })
+    a.device.setWeight('LY0001', 300)
+    const add = (s: TestServer, u: Awaited<ReturnType<typeof loggedIn>>) => post(s, '/api/record/add', { machineNumber: 'LY0001', weight: 300, userId: u.id }, u.headers)
+    expect(await add(b, remote)).toMatchObject({ code: 500, msg: '电子秤正在使用中，请稍后再试' })
+    expect((await add(b, holder)).code).toBe(0)
+    expect((await a.db.selectFrom('weighings').select('user_id').where('user_id', 'in', [holder.id, remote.id]).execute())).toEqual([{ user_id: holder.id }])
+    // given back on one instance, free on the other
+    expect((await post(a, '/api/record/releaseScale', { machineNumber: 'LY0001', userId: holder.id }, holder.headers)).code).toBe(0)
+    expect((await hold(b, remote)).code).toBe(0)
+  })
+
   it('decides a withdrawal on the terms in the database right after an operator changed them', async () => {
     const agent = await signedIn(a, a.demo.agent.id)
     const card = {

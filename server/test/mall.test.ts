@@ -12,8 +12,20 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
+/** Each new shopper's delivery address, which the exchanges below send unless a case says otherwise. */
+const addressOf = new Map<number, number>()
+
 async function newUser(phone: string, points: number) {
   const u = await s.db.insertInto('users').values({ phone, password_hash: 'unused', points, created_at: nowText() }).returning('id').executeTakeFirstOrThrow()
+  const a = await s.db
+    .insertInto('addresses')
+    .values({
+      user_id: u.id, receiver_name: '王五', receiver_phone: phone, receiver_state: '浙江省', receiver_city: '杭州市', receiver_district: '西湖区',
+      receiver_address: '文三路1号', is_default: 1, created_at: nowText(), updated_at: nowText(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  addressOf.set(u.id, a.id)
   return { id: u.id, headers: await signedIn(s, u.id) }
 }
 
@@ -87,7 +99,7 @@ describe('api/productDetail/findAll', () => {
 
 describe('api/integral/payFromProcess', () => {
   const pay = (headers: Record<string, string>, q: Record<string, unknown>) =>
-    get(s, '/api/integral/payFromProcess', { paymentType: 1, orderModel: 1, ...q }, headers)
+    get(s, '/api/integral/payFromProcess', { paymentType: 1, orderModel: 1, addressId: addressOf.get(Number(q.userId)), ...q }, headers)
 
   it('charges the server price × quantity + freight, whatever payMoney and orderPrice say', async () => {
     const u = await newUser('13900000101', 2_000_000)
@@ -109,6 +121,7 @@ describe('api/integral/payFromProcess', () => {
     ['a quantity of 0', { num: 0 }, '参数不正确：购买数量'],
     ['another payment type', { paymentType: 2 }, '商城仅支持积分兑换'],
     ['a balance one hundredth short', { balance: 5900 * 100 + 800 * 100 - 1 }, '积分不足'],
+    ['no delivery address', { addressId: undefined }, '请先添加收货地址'],
   ])('refuses %s and takes nothing', async (_, q, msg) => {
     const { balance = 10_000_000, ...rest } = q as Record<string, unknown> & { balance?: number }
     const u = await newUser(`1391${String(++phones).padStart(7, '0')}`, balance)
@@ -141,6 +154,33 @@ describe('api/integral/payFromProcess', () => {
     expect([a.code, b.code].sort()).toEqual([0, 500])
     expect(await pointsOf(u.id)).toBe(0)
     expect(await ordersOf(u.id)).toHaveLength(1)
+  })
+
+  it('never sells more pieces than are in stock: the exact stock goes, one more does not', async () => {
+    const u = await newUser('13900000104', 100_000_000)
+    const bag = await product('环保帆布袋')
+    await s.db.updateTable('products').set({ stock: 2 }).where('id', '=', bag.id).execute()
+    try {
+      const q = (num: number) => ({ userId: u.id, productId: bag.id, num, classificationss: '米白' })
+      expect(await pay(u.headers, q(3))).toMatchObject({ code: 500, msg: '商品库存不足' })
+      expect((await pay(u.headers, q(2))).code).toBe(0)
+      expect(await pay(u.headers, q(1))).toMatchObject({ code: 500, msg: '商品库存不足' })
+      expect((await product('环保帆布袋')).stock).toBe(0)
+      expect((await ordersOf(u.id)).map((o) => o.num)).toEqual([2])
+    } finally {
+      await s.db.updateTable('products').set({ stock: bag.stock }).where('id', '=', bag.id).execute()
+    }
+  })
+
+  it('takes an exchange of another quantity right after the first as a second exchange, not a repeat', async () => {
+    const u = await newUser('13900000105', 10_000_000)
+    const bag = await product('环保帆布袋')
+    const q = (num: number) => ({ userId: u.id, productId: bag.id, num, classificationss: '墨绿' })
+    const [a, b] = [await pay(u.headers, q(1)), await pay(u.headers, q(2))]
+    expect([a.code, b.code]).toEqual([0, 0])
+    expect(a.data.orderId).not.toBe(b.data.orderId)
+    expect((await ordersOf(u.id)).map((o) => o.num)).toEqual([1, 2])
+    expect(await pointsOf(u.id)).toBe(10_000_000 - (bag.price_fen * 3 + bag.express_fee_fen * 2) * 100)
   })
 
   it('refuses a user parameter that is not the session\'s', async () => {

@@ -1,6 +1,11 @@
 import net, { type AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
+import { Writable } from 'node:stream'
+import Fastify from 'fastify'
 import { get, makeServer, post, signedIn, type TestServer } from './kit.js'
+import { businessApp } from '../src/business/app.js'
+import { SCHEMA_KEYWORDS } from '../src/business/http/schema.js'
+import { loggerOptions, requestId } from '../src/business/observe/observe.js'
 
 let s: TestServer | undefined
 afterEach(async () => {
@@ -68,13 +73,14 @@ describe('metrics', () => {
     expect(text).toContain('langyu_process_resident_memory_bytes')
   })
 
-  it('counts openings, weighings and the device link failures the server met', async () => {
+  it('counts openings, refunds, weighings and the device link failures the server met, each once', async () => {
     const t = await server()
     const user = t.demo.consumer.id
     const h = await signedIn(t, user)
     await t.db.updateTable('users').set({ points: 1_000_000 }).where('id', '=', user).execute()
     const counts = async () => ({
       points: await series(t, 'langyu_openings_total{pay="points"}'),
+      refunds: await series(t, 'langyu_refunds_total{by="client"}'),
       weighings: await series(t, 'langyu_weighings_total'),
       errors: await series(t, 'langyu_device_link_errors_total'),
     })
@@ -87,13 +93,20 @@ describe('metrics', () => {
       userId: user, machineNumber: 'LY0001', counterNo: 1, goodsId: lane.goods_id, integral: 0, money: 0, type: 1,
     }, h)
     expect(opened.code).toBe(0)
+    // the lane never turned: the person asks for the points back
+    const refund = () => get(t, '/api/openCounter/refundOpenCounter', { userId: user, openingId: opened.data.openingId }, h)
+    expect((await refund()).code).toBe(0)
+    expect((await refund()).code).toBe(500)
+    expect((await post(t, '/api/record/holdScale', { machineNumber: 'LY0001', userId: user }, h)).code).toBe(0)
     t.device.setWeight('LY0001', 500)
     expect((await weigh()).code).toBe(0)
     // the same reading again is answered with the first weighing, not counted twice
     expect((await weigh()).code).toBe(0)
     t.device.setMode({ mode: 'offline', delayMs: 0, noWeightRow: false })
     expect((await weigh()).code).toBe(500)
-    expect(await counts()).toEqual({ points: before.points + 1, weighings: before.weighings + 1, errors: before.errors + 1 })
+    expect(await counts()).toEqual({
+      points: before.points + 1, refunds: before.refunds + 1, weighings: before.weighings + 1, errors: before.errors + 1,
+    })
   })
 
   it('counts a device service that does not answer in time as a time-out', async () => {
@@ -105,7 +118,7 @@ describe('metrics', () => {
       const t = await server({ deviceServiceUrl: `http://127.0.0.1:${port}/`, deviceTimeoutMs: 100 })
       const before = await series(t, 'langyu_device_link_timeouts_total')
       const h = await signedIn(t, t.demo.consumer.id)
-      expect((await post(t, '/api/record/add', { weight: 500, integral: 100, userId: t.demo.consumer.id, machineNumber: 'LY0001' }, h)).code).toBe(500)
+      expect((await post(t, '/api/record/holdScale', { machineNumber: 'LY0001', userId: t.demo.consumer.id }, h)).code).toBe(500)
       expect(await series(t, 'langyu_device_link_timeouts_total')).toBe(before + 1)
       expect((await t.app.inject({ method: 'GET', url: '/readyz' })).json()).toMatchObject({ deviceService: { state: 'down' } })
     } finally {
@@ -128,5 +141,25 @@ describe('metrics', () => {
     for (const [headers, status] of cases) {
       expect((await t.app.inject({ method: 'GET', url: '/metrics', headers })).statusCode, JSON.stringify(headers)).toBe(status)
     }
+  })
+})
+
+describe('request log', () => {
+  it('is JSON lines with the request id, the path and the status, and never a query string or header', async () => {
+    const t = await server()
+    const lines: string[] = []
+    const stream = new Writable({ write(chunk, _enc, done) { lines.push(...String(chunk).trim().split('\n')); done() } })
+    // the app's own logger options and request ids, written to a stream the test reads
+    const app = Fastify({ logger: { ...(loggerOptions as object), stream }, genReqId: requestId, ajv: { customOptions: { keywords: SCHEMA_KEYWORDS } } })
+    await businessApp(app, { db: t.db, config: t.config })
+    const phone = t.demo.consumer.phone
+    await app.inject({ method: 'GET', url: `/api/user/userLogin?userPhone=${phone}&userPassword=langyu123`, headers: { 'x-request-id': 'edge-7', token: '12345' } })
+    await app.close()
+    const logged = lines.map((l) => JSON.parse(l) as { reqId?: string; req?: unknown; res?: unknown })
+    expect(logged.filter((l) => l.reqId === 'edge-7').map((l) => l.req ?? l.res)).toEqual([
+      { method: 'GET', path: '/api/user/userLogin' },
+      { statusCode: 200 },
+    ])
+    for (const secret of ['langyu123', phone, '12345', 'userPassword']) expect(lines.join('\n')).not.toContain(secret)
   })
 })

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { get, makeServer, post, signedIn, type TestServer } from './kit.js'
 import { paySign } from '../src/business/payment/paysign.js'
 import { releaseExpired, RESERVE_MS } from '../src/business/openings/openings.service.js'
+import { moveOpening } from '../src/business/openings/openings.repository.js'
 
 let s: TestServer
 let consumer: Record<string, string>
@@ -71,6 +72,17 @@ describe('the cabinet list calls', () => {
     expect(res.data[2]).toMatchObject({ counterNo: 3, stock: 0 })
     expect(res.data[4]).toMatchObject({ goodsId: '', counterNo: 5 })
     expect((await get(s, '/api/pointManager/selectGoodsInCounterByMachineNum', { machineNum: 'LY0009' })).msg).toBe('该设备未激活!')
+  })
+
+  it.each([
+    ['LY0002', 500, '该设备不支持开柜'],
+    ['LY0004', 500, '该设备不支持开柜'],
+    ['LY7777', 500, '设备不存在'],
+    ['LY0003', 0, '操作成功'],
+    // the special machine is of type 2 and still sells, without a lane
+    ['LY8888', 0, '操作成功'],
+  ])('says before any goods are picked whether %s can sell (code %i, %s)', async (machineNum, code, msg) => {
+    expect(await get(s, '/api/pointManager/selectGoodsInCounterByMachineNum', { machineNum })).toMatchObject({ code, msg })
   })
 
   it('answers the usable points of the session user only', async () => {
@@ -374,6 +386,23 @@ describe('refund of an opening whose lane did not turn', () => {
     expect(await openings()).toMatchObject([{ status: 'refunded' }])
     expect((await lane('LY0001', 1)).stock).toBe(5)
     expect((await post(s, '/sandbox-pay/pay', sheetFields(opened.data))).msg).toBe('订单已退款')
+  })
+
+  it.each([
+    ['refunded', '该开柜记录已退还'],
+    ['refund_due', '该开柜记录已退还'],
+    ['void', '该开柜记录已退还'],
+    ['closed', '该订单未支付'],
+  ] as const)('refuses an opening already %s, and gives nothing back', async (status, msg) => {
+    const opened = await openPoints(consumer, await ask(s.demo.consumer.id, 'LY0001', 1))
+    const openingId = Number(opened.data.openingId)
+    await s.db.updateTable('openings').set({ status }).where('id', '=', openingId).execute()
+    const [before, stock] = [await points(s.demo.consumer.id), (await lane('LY0001', 1)).stock]
+    expect(await refund(consumer, { userId: s.demo.consumer.id, openingId })).toMatchObject({ code: 500, msg })
+    expect([await points(s.demo.consumer.id), (await lane('LY0001', 1)).stock]).toEqual([before, stock])
+    expect((await openings())[0].status).toBe(status)
+    // the conditional move itself: out of "paid" only
+    expect(await moveOpening(s.db, openingId, ['paid'], { status: 'refunded' })).toBe(false)
   })
 
   it('is refused after the refund window', async () => {

@@ -148,8 +148,8 @@ describe('device records', () => {
 describe('sales statistics and team', () => {
   it('computes the figures from the agent\'s openings, shares, machines and sites', async () => {
     const res = await get(s, '/api/shareMoney/selectProxySellByUserId', {}, agent)
-    // demo bills: 12.5 + 3 + 1.8 income over the past three days, plus the two shares here
-    expect(res.data).toMatchObject({ a: 2, b: 3.5 + 350, c: 6, d: 17.3 + 0.65, g: 4, f: 17.3 + 0.65 })
+    // demo bills: 180 three weeks ago, 12.5 + 3 + 1.8 income over the past three days, plus the two shares here
+    expect(res.data).toMatchObject({ a: 2, b: 3.5 + 350, c: 6, d: 197.95, g: 4, f: 17.3 + 0.65 })
     expect(typeof res.data.j).toBe('number')
     expect(res.data.j1).toBeGreaterThan(0)
   })
@@ -228,6 +228,60 @@ describe('a machine moved to another agent', () => {
     } finally {
       await db.destroy()
       await store.drop()
+    }
+  })
+})
+
+describe('sales figures by the day', () => {
+  type Used = [machine: number, day: string, kind: 'opening' | 'weighing']
+  let seq = 0
+
+  /** A fresh agent with four machines, the given share bills (day text, fen) and uses of its machines. */
+  async function agentWith(bills: [string, number][], used: Used[]) {
+    seq += 1
+    const agentId = await user(`1398800${String(seq).padStart(4, '0')}`, '代理商')
+    const machines: number[] = []
+    for (let i = 0; i < 4; i++) {
+      const m = await s.db.insertInto('machines').values({ machine_number: `FIG${seq}${i}`, type: 1, agent_id: agentId, site_id: null, created_at: '' })
+        .returning('id').executeTakeFirstOrThrow()
+      machines.push(m.id)
+    }
+    for (const [at, fen] of bills) {
+      await s.db.insertInto('wallet_bills').values({ agent_id: agentId, type: 0, flag: 1, money_fen: fen, opening_id: null, created_at: `${at}+08:00` }).execute()
+    }
+    for (const [i, at, kind] of used) {
+      const m = { user_id: buyerId, machine_id: machines[i], machine_number: `FIG${seq}${i}`, agent_id: agentId, created_at: `${at}+08:00`, created_ms: 0 }
+      if (kind === 'weighing') await s.db.insertInto('weighings').values({ ...m, site_id: null, weight: 10, points: 200 }).execute()
+      else await s.db.insertInto('openings').values({ ...m, site_id: null, counter_no: 1, goods_id: 1, goods_name: '', goods_pic: '', pay_type: 1, status: 'paid' }).execute()
+    }
+    return signedIn(s, agentId)
+  }
+
+  it.each([
+    {
+      now: '2026-03-01T10:00:00+08:00',
+      bills: [['2026-02-22 12:00:00', 100], ['2026-02-23 00:00:00', 200], ['2026-02-28 23:59:59', 400], ['2026-03-01 00:00:00', 800]],
+      used: [[0, '2026-02-28 20:00:00', 'opening'], [1, '2026-02-27 20:00:00', 'opening'], [2, '2026-02-28 08:00:00', 'weighing'], [3, '2026-03-01 09:00:00', 'opening']],
+      // the month is this one day; yesterday was last month's last day
+      want: { d: 15, e: 8, f: 14, j: 50, j1: 25 },
+    },
+    {
+      now: '2026-03-15T10:00:00+08:00',
+      bills: [['2026-02-28 23:59:59', 100], ['2026-03-01 00:00:00', 200], ['2026-03-08 23:59:59', 400], ['2026-03-09 00:00:00', 800], ['2026-03-15 09:00:00', 1600]],
+      used: [[0, '2026-03-14 10:00:00', 'opening'], [1, '2026-03-14 11:00:00', 'opening'], [0, '2026-03-14 12:00:00', 'opening'], [2, '2026-03-13 10:00:00', 'opening'],
+        [3, '2026-03-14 23:59:59', 'weighing'], [2, '2026-02-28 10:00:00', 'opening']],
+      // fifteen days of the month: 25 % on the 13th, 75 % on the 14th
+      want: { d: 31, e: 30, f: 24, j: 75, j1: 6.67 },
+    },
+  ])('on $now counts the month, the seven days and yesterday over their own days', async ({ now, bills, used, want }) => {
+    const headers = await agentWith(bills as [string, number][], used as Used[])
+    const shift = Date.parse(now) - s.clock()
+    s.clock.advance(shift)
+    try {
+      const res = await get(s, '/api/shareMoney/selectProxySellByUserId', {}, headers)
+      expect(res.data).toMatchObject({ c: 4, ...want })
+    } finally {
+      s.clock.advance(-shift)
     }
   })
 })

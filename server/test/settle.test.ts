@@ -172,6 +172,14 @@ describe('settle job', () => {
     expect((await refund(lost.data.openingId)).msg).toBe('该开柜记录已退还')
   })
 
+  it('gives back an abandoned opening however long after the person\'s own refund window it is settled', async () => {
+    const lost = await byPoints('LY0001', 1)
+    // the job's first look comes after the ten minutes a person has to report the lane
+    expect(await settleOnce(deps(inMinutes(11)))).toMatchObject({ refunded: 1 })
+    expect(await openings()).toMatchObject([{ id: lost.data.openingId, status: 'refunded' }])
+    expect(await points()).toBe(50000)
+  })
+
   it('returns a paid opening\'s money and a free opening, and never touches the points-only machine', async () => {
     const paid = await byPayment('LY0001', 4)
     await pay(paid.data)

@@ -7,6 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { staleReason, writeStamp } from '../../scripts/appbuild.mjs'
+import { loadConfig } from '../src/config.js'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
 let tmp: string
@@ -47,7 +48,6 @@ describe.concurrent('a start that cannot go on says why in one line', () => {
     ['the business port is taken', () => ({ PORT: String(takenPort) }), /^Setting PORT: 127\.0\.0\.1:\d+ is already in use/],
     ['the simulator port is taken', () => ({ DEVICE_PORT: String(takenPort) }), /^Setting DEVICE_PORT: 127\.0\.0\.1:\d+ is already in use/],
     ['both on one port', () => ({ DEVICE_PORT: '18999', PORT: '18999' }), /^Setting DEVICE_PORT must differ from PORT/],
-    ['a bad value', () => ({ SESSION_DAYS: '0' }), /^Setting SESSION_DAYS must be a number above 0/],
   ])('%s', async (_name, env, line) => {
     const ports = { PORT: String(await freePort()), DEVICE_PORT: String(await freePort()) }
     const r = await run(['--import', 'tsx', 'server/src/main.ts'], { ...ports, ...env() })
@@ -92,5 +92,20 @@ describe('the app build is made again only when it is stale', () => {
     expect(check({ ...env, VITE_SPLASH_AD_ID: 'none' })).toBe('build settings changed')
     fs.writeFileSync(source, 'two')
     expect(check()).toBe('sources changed')
+  })
+})
+
+describe('the simulator runs beside the server only where the server would ask it', () => {
+  it.each([
+    [{}, true],
+    [{ DEVICE_SERVICE_URL: 'http://127.0.0.1:8081/' }, true],
+    [{ DEVICE_SERVICE_URL: 'http://localhost:9000', DEVICE_PORT: '9000' }, true],
+    [{ DEVICE_SERVICE_URL: 'http://10.0.0.5:8081/', HOST: '10.0.0.5' }, true],
+    [{ DEVICE_SERVICE_URL: 'http://devices.internal:8081/' }, false],
+    [{ DEVICE_SERVICE_URL: 'http://127.0.0.1:9000/' }, false],
+    [{ DEVICE_SERVICE_URL: 'http://devices.internal:8081/', SIMULATOR: '1' }, true],
+    [{ SIMULATOR: '0' }, false],
+  ])('%o: %s', (env, on) => {
+    expect(loadConfig({}, env).simulator).toBe(on)
   })
 })

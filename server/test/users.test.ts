@@ -258,6 +258,21 @@ describe('profile and closing', () => {
   })
 })
 
+describe('a code for a new phone number', () => {
+  it('is not sent to a number another account uses, nor without a session', async () => {
+    const a = await newAccount()
+    const b = await newAccount()
+    const sentTo = (phone: string) => s.sms.sent.filter((m) => m.phone === phone).length
+    expect(await call('/api/user/getCode', { userPhone: b.phone, purpose: 'changePhone' }, a.headers)).toMatchObject({ code: 500, msg: '该手机号已被使用' })
+    expect(sentTo(b.phone)).toBe(0)
+    const fresh = freshPhone()
+    expect((await call('/api/user/getCode', { userPhone: fresh, purpose: 'changePhone' })).code).toBe(400)
+    expect(sentTo(fresh)).toBe(0)
+    expect((await call('/api/user/getCode', { userPhone: fresh, purpose: 'changePhone' }, a.headers)).code).toBe(0)
+    expect(sentTo(fresh)).toBe(1)
+  })
+})
+
 describe('user-scoped calls', () => {
   it.each([
     ['/api/user/findUserInfo', (b: { id: number }) => ({ userId: b.id })],

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { get, makeServer, post, signedIn, type TestServer } from './kit.js'
 import { localDay, nowText } from '../src/business/db/database.js'
 import { setConfigValue } from '../src/business/sysconfig/sysconfig.repository.js'
+import { feeFen } from '../src/business/wallet/wallet.service.js'
+import { DAY_MS } from '../src/business/wallet/payout.js'
 
 let s: TestServer
 let agent: Record<string, string>
@@ -139,6 +141,86 @@ describe('withdrawal', () => {
     const u = await s.db.insertInto('users').values({ phone: '13922220000', password_hash: 'x', role: '代理商', created_at: nowText() }).returning('id').executeTakeFirstOrThrow()
     await s.db.insertInto('agent_wallets').values({ agent_id: u.id, balance_fen: 5000 }).execute()
     expect(await withdraw('20', await signedIn(s, u.id))).toMatchObject({ code: 500, msg: '请先绑定银行卡' })
+  })
+})
+
+describe('fee and payout', () => {
+  interface Bill { type: number; money: number; fee?: number; arrive?: number; state?: number }
+  const lastWithdrawal = async (t: TestServer, headers: Record<string, string>) =>
+    (await get<Bill[]>(t, '/api/shareMoney/selectProxyWalletInfo', { flag: 0 }, headers)).data.find((b) => b.type === 2)
+
+  it.each<[number, string, number]>([
+    [1000, '0.6', 6],
+    [2050, '0.6', 12],
+    [2075, '0.6', 12],
+    [2084, '0.6', 13],
+    [1000, '', 0],
+    [1000, 'abc', 0],
+    [1000, '2', 20],
+  ])('the fee of %i fen at %s%% is %i fen', (fen, rate, fee) => {
+    expect(feeFen(fen, rate)).toBe(fee)
+  })
+
+  it('takes the terms\' fee from the amount and pays out after the terms\' days, by the clock', async () => {
+    await setConfigValue(s.db, 'open_qte', '10')
+    await setConfigValue(s.db, 'open_fl', '0.6')
+    await setConfigValue(s.db, 'open_txday', '3')
+    await setBalance(5000)
+    const withdrawnBefore = (await wallet()).withdrawn_fen
+    expect((await withdraw('20')).code).toBe(0)
+    expect(await lastWithdrawal(s, agent)).toMatchObject({ money: 20, fee: 0.12, arrive: 19.88, state: 0 })
+    expect(await wallet()).toMatchObject({ balance_fen: 3000, pending_fen: 2000, withdrawn_fen: withdrawnBefore })
+
+    s.clock.advance(3 * DAY_MS - 60_000)
+    expect((await lastWithdrawal(s, agent))?.state).toBe(0)
+    s.clock.advance(60_000)
+    expect((await lastWithdrawal(s, agent))?.state).toBe(1)
+    expect(await wallet()).toMatchObject({ balance_fen: 3000, pending_fen: 0, withdrawn_fen: withdrawnBefore + 2000 })
+    const account = await get(s, '/api/shareMoney/selectProxyWalletByUserId', {}, agent)
+    expect(account.data[0]).toMatchObject({ sumMoney: 30, waitWithdrawn: 0 })
+    // read again: paid once
+    await lastWithdrawal(s, agent)
+    expect((await wallet()).withdrawn_fen).toBe(withdrawnBefore + 2000)
+  })
+
+  it('refuses an amount the fee would eat whole', async () => {
+    await setConfigValue(s.db, 'open_qte', '0')
+    await setConfigValue(s.db, 'open_fl', '100')
+    await setBalance(5000)
+    expect(await withdraw('10')).toMatchObject({ code: 500, msg: '提现金额不足以支付手续费' })
+    expect(await wallet()).toMatchObject({ balance_fen: 5000, pending_fen: 0 })
+    await setConfigValue(s.db, 'open_fl', '0.6')
+  })
+
+  it('with PAYOUT_AT_ONCE a withdrawal has arrived when the answer comes', async () => {
+    const t = await makeServer({ payoutAtOnce: true })
+    try {
+      const headers = await signedIn(t, t.demo.agent.id)
+      await post(t, '/api/userBankInfo/add', { ...CARD }, headers)
+      expect((await get(t, '/api/userBankInfo/proxyWithdrawal', { amount: '10' }, headers)).code).toBe(0)
+      expect(await lastWithdrawal(t, headers)).toMatchObject({ money: 10, fee: 0.06, arrive: 9.94, state: 1 })
+      const w = await t.db.selectFrom('agent_wallets').selectAll().where('agent_id', '=', t.demo.agent.id).executeTakeFirstOrThrow()
+      expect(w.pending_fen).toBe(0)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('the demo seed', () => {
+  it("keeps the agent's balance, withdrawn sum and bills in agreement", async () => {
+    const t = await makeServer()
+    try {
+      const bills = await t.db.selectFrom('wallet_bills').selectAll().where('agent_id', '=', t.demo.agent.id).execute()
+      const sum = (flag: number) => bills.filter((b) => b.flag === flag).reduce((n, b) => n + b.money_fen, 0)
+      const w = await t.db.selectFrom('agent_wallets').selectAll().where('agent_id', '=', t.demo.agent.id).executeTakeFirstOrThrow()
+      expect([w.balance_fen + w.pending_fen, w.withdrawn_fen]).toEqual([sum(1) - sum(0), sum(0)])
+      expect(w.balance_fen).toBeGreaterThanOrEqual(1000)
+      const stocked = await t.db.selectFrom('lanes').select(['machine_id', 'counter_no']).where('goods_id', 'is', null).where('stock', '>', 0).execute()
+      expect(stocked).toEqual([])
+    } finally {
+      await t.close()
+    }
   })
 })
 

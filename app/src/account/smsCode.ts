@@ -64,12 +64,13 @@ export function passwordSender(ctx: PageContext): { busy(): boolean; send(url: s
   }
 }
 
-/** The tap on the code label. Timers are the screen's own, so the countdown ends with the screen. */
-export function codeRequester(ctx: PageContext, data: CodeFields): () => void {
-  return function getCode() {
-    if (data.phone === '') return void refuse(ctx, '请填写手机号')
-    if (!isPhoneNumber(data.phone)) return void refuse(ctx, PHONE_ERROR)
-    void ctx.app.request({ url: 'api/user/getCode', data: { userPhone: data.phone } }).catch(() => undefined)
+/**
+ * The tap on the code label. Timers are the screen's own, so the countdown ends with the screen.
+ * With a `purpose` the server may refuse to send (a new number another account uses): the label waits
+ * for its answer, says the refusal and starts no countdown.
+ */
+export function codeRequester(ctx: PageContext, data: CodeFields, opts: { purpose?: string } = {}): () => Promise<void> {
+  function countdown() {
     // A tap while counting sends another code but leaves the countdown as it runs.
     if (data.QzyzmStare) return
     data.QzyzmStare = true
@@ -84,5 +85,24 @@ export function codeRequester(ctx: PageContext, data: CodeFields): () => void {
       data.Qztime = ''
       data.Qztext = CODE_IDLE_TEXT
     }, COUNTDOWN_SECONDS * 1000)
+  }
+
+  return async function getCode() {
+    if (data.phone === '') return void refuse(ctx, '请填写手机号')
+    if (!isPhoneNumber(data.phone)) return void refuse(ctx, PHONE_ERROR)
+    if (!opts.purpose) {
+      void ctx.app.request({ url: 'api/user/getCode', data: { userPhone: data.phone } }).catch(() => undefined)
+      return countdown()
+    }
+    let res
+    try {
+      res = await ctx.app.request({ url: 'api/user/getCode', data: { userPhone: data.phone, purpose: opts.purpose } })
+    } catch {
+      return
+    }
+    if (!res) return
+    const refusal = refusalOf(res)
+    if (refusal !== undefined) return void refuse(ctx, refusal)
+    countdown()
   }
 }

@@ -46,7 +46,7 @@ export function screenLoad<T>(
 }
 
 /**
- * One load of a back-office list or figure. Resolves to the answer's `data` when it came, and to
+ * One load of a back-office or wallet list or figure. Resolves to the answer's `data` when it came, and to
  * undefined when it was dropped, lost or refused; `state` says which, so the screen can tell
  * "暂无…" from "could not load".
  */

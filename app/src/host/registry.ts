@@ -56,9 +56,19 @@ export const routes: readonly RouteRecord[] = [
   r('pagesubss/pages/user/pointPositionAdd', '添加点位', 'system'),
   r('pagesubss/pages/user/integralMy', '', 'own'),
   r('pagesubss/pages/user/userSz', '用户信息', 'system'),
+  r('pagesubsss/pages/address/addressList', '收货地址', 'system'),
+  r('pagesubsss/pages/address/addressEdit', '编辑收货地址', 'system'),
 ]
 
-const byRoute = new Map(routes.map((rec) => [rec.route, rec]))
+/** Screens added beside the registry above: receipts and problem reports. */
+export const addedRoutes: readonly RouteRecord[] = [
+  r('pagesubss/pages/receipt/receiptList', '交易记录', 'system'),
+  r('pagesubss/pages/receipt/receiptDetail', '交易详情', 'system'),
+  r('pagesubss/pages/user/agentReports', '问题报告', 'system'),
+  r('pagesubss/pages/user/agentReportDetail', '报告详情', 'system'),
+]
+
+const byRoute = new Map([...routes, ...addedRoutes].map((rec) => [rec.route, rec]))
 
 export function findRoute(route: string): RouteRecord | undefined {
   return byRoute.get(route)

@@ -51,7 +51,6 @@ export interface OrderRecord {
   [key: string]: unknown
 }
 
-/** A screen's first load: waiting, drawn from an answer, or not answered (with a retry). */
 export const DETAIL_ROUTE = '/pagesubss/pages/detail/detail'
 export const PAYMENT_ROUTE = '/pagesubsss/pages/payment/payment'
 export const ORDER_DETAILS_ROUTE = '/pagesubsss/pages/orderdetails/orderdetails'
@@ -75,6 +74,21 @@ export function orderTotal(o: OrderRecord): number {
 export function totalText(o: OrderRecord): string {
   const total = orderTotal(o)
   return paidInPoints(o) ? `${pointsFigure(total)} 积分` : `￥${Number(fixed2(total))}`
+}
+
+/** The label of each order status, as the order details' banner and the orders list's cards show it. */
+export const STATUS_LABELS: Record<number, string> = { 0: '未付款', 1: '已付款', 2: '已取消', 3: '待收货', 4: '已完成' }
+
+export function statusLabel(o: Pick<OrderRecord, 'orderStatus'>): string {
+  if (o.orderStatus === null || o.orderStatus === undefined || o.orderStatus === '') return ''
+  return STATUS_LABELS[Number(o.orderStatus)] ?? ''
+}
+
+/** The freight counted in an order's total, said where there is any: "含运费 800 积分" or "含运费 ￥8". */
+export function freightText(o: Pick<OrderRecord, 'expressFee' | 'paymentType'>): string {
+  const fee = amountOf(o.expressFee)
+  if (!(fee > 0)) return ''
+  return paidInPoints(o) ? `含运费 ${pointsFigure(fee)} 积分` : `含运费 ￥${Number(fixed2(fee))}`
 }
 
 /** A text field of a record, "" when it is absent or not text. */

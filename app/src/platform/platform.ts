@@ -173,6 +173,8 @@ export interface UpdateManager {
 export interface AppControl {
   /** Installed build's resource version text, e.g. "1.0.0". */
   version: string
+  /** What the app runs in: a browser page ("web") or an app package; unset counts as a package. */
+  shell?: 'web' | 'package'
   updates: UpdateManager
   exit(): void
 }

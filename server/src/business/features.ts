@@ -19,6 +19,8 @@ import { walletRoutes } from './wallet/wallet.routes.js'
 import { restockerRoutes } from './restockers/restockers.routes.js'
 import { recordRoutes } from './records/records.routes.js'
 import { statsRoutes } from './stats/stats.routes.js'
+import { addressRoutes } from './addresses/addresses.routes.js'
+import { reportRoutes } from './reports/reports.routes.js'
 
 /** Route plugins in registration order; each feature adds its own line. */
 export const features: Feature[] = [
@@ -42,4 +44,6 @@ export const features: Feature[] = [
   restockerRoutes,
   recordRoutes,
   statsRoutes,
+  addressRoutes,
+  reportRoutes,
 ]

@@ -158,8 +158,8 @@ const PAGE = `<!doctype html>
       fill($('machineModes'), machines.map(function (k) { return ['设备 ' + k, describe(s.machineModes[k])]; }), 2, '');
     }
     fill($('scales'), Object.keys(s.scales).map(function (k) { return [k, s.scales[k]]; }), 2, '还没有设置过重量，所有秤为 0 克');
-    fill($('turns'), latest(s.turns).map(function (t) { return [time(t.at), t.machine, t.channel]; }), 3, '暂无记录');
-    fill($('deliveries'), latest(s.deliveries).map(function (d) { return [time(d.at), d.machine, d.lane]; }), 3, '暂无记录');
+    fill($('turns'), latest(s.turns).map(function (t) { return [time(t.at), t.machine, t.channel + (t.stuck ? '（卡货）' : '')]; }), 3, '暂无记录');
+    fill($('deliveries'), latest(s.deliveries).map(function (d) { return [time(d.at), d.machine, d.lane + (d.stuck ? '（卡货）' : '')]; }), 3, '暂无记录');
     fill($('clearings'), latest(s.clearings).map(function (c) { return [time(c.at), c.machine, c.weightBefore]; }), 3, '暂无记录');
   }
 

@@ -6,6 +6,7 @@ import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import { Int, Num, Params, SCHEMA_KEYWORDS, Text, Type, typed, validationText } from '../business/http/schema.js'
 import { controlPage } from './page.js'
+import { stickRoutes } from './stick.js'
 import { timeZone } from '../business/db/database.js'
 import { DEFAULT_DELAY_MS, DeviceState, type DeviceMode, type ModeSetting } from './state.js'
 
@@ -272,6 +273,8 @@ export async function buildDeviceApp(opts: DeviceAppOptions = {}): Promise<Fasti
     state.setMode(setting, machine)
     return ok({ ...setting, machine: machine ?? null })
   })
+
+  stickRoutes(plain, state.stuck, mergeQuery)
 
   app.post('/control/reset', async () => {
     state.reset()

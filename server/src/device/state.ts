@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { StuckChannels } from './stick.js'
 
 /**
  * normal; down and slow: the calls the app makes get no answer or a late one (the phone's view of a
@@ -20,6 +21,8 @@ export interface ChannelTurn {
   machine: string
   channel: number
   at: string
+  /** present (true) when the channel turned but its goods stuck: nothing was delivered */
+  stuck?: boolean
 }
 
 export interface Delivery {
@@ -30,6 +33,8 @@ export interface Delivery {
   payPrice: string
   payPersonId: string
   at: string
+  /** present (true) when the lane moved but its goods stuck */
+  stuck?: boolean
 }
 
 export interface ScaleClearing {
@@ -100,10 +105,12 @@ export class DeviceState {
   private readonly turnList: ChannelTurn[] = []
   private readonly deliveryList: Delivery[] = []
   private readonly clearingList: ScaleClearing[] = []
+  readonly stuck: StuckChannels
 
   constructor(opts: DeviceStateOptions = {}) {
     this.maxEntries = Math.max(1, Math.floor(opts.maxEntries ?? 1000))
     this.now = opts.now ?? (() => new Date())
+    this.stuck = new StuckChannels(this.maxEntries)
   }
 
   get turns(): readonly ChannelTurn[] {
@@ -119,13 +126,15 @@ export class DeviceState {
   }
 
   recordTurn(machine: string, channel: number): ChannelTurn {
-    const turn = { seq: ++this.seq, machine, channel, at: this.stamp() }
+    const turn: ChannelTurn = { seq: ++this.seq, machine, channel, at: this.stamp() }
+    if (this.stuck.isStuck(machine, channel)) turn.stuck = true
     this.push(this.turnList, turn)
     return turn
   }
 
   recordDelivery(d: Omit<Delivery, 'seq' | 'at'>): Delivery {
-    const delivery = { seq: ++this.seq, ...d, at: this.stamp() }
+    const delivery: Delivery = { seq: ++this.seq, ...d, at: this.stamp() }
+    if (this.stuck.isStuck(d.machine, d.lane)) delivery.stuck = true
     this.push(this.deliveryList, delivery)
     return delivery
   }
@@ -190,6 +199,7 @@ export class DeviceState {
     this.turnList.length = 0
     this.deliveryList.length = 0
     this.clearingList.length = 0
+    this.stuck.clear()
     // What happened before the reset can no longer be told.
     this.dropped = this.seq
   }

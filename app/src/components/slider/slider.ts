@@ -52,6 +52,8 @@ export function createSlider(opts: SliderOptions) {
     duration: 0,
     currentTime: 0,
     playbackRate: 1,
+    /** slides whose video could not load: they show the poster and their caption instead of a dead player */
+    failed: [] as number[],
   })
   let timer: unknown
   let running = false
@@ -155,6 +157,19 @@ export function createSlider(opts: SliderOptions) {
     onPause(index: number) {
       // Pauses of other slides' players are the rule's own doing, not the end of what is watched.
       if (index === kept()) stopped()
+    },
+    /** A video that cannot load counts as one that ended: its poster shows and the carousel moves on. */
+    onError(index: number) {
+      if (!data.failed.includes(index)) data.failed.push(index)
+      stopped()
+    },
+    hasFailed(index: number): boolean {
+      return data.failed.includes(index)
+    },
+    /** The caption of a slide, shown over its poster. */
+    caption(index: number): string {
+      const d = data.videoBanner[index]?.description
+      return typeof d === 'string' ? d : ''
     },
     onEnded(index: number) {
       if (index === kept()) stopped()

@@ -1,3 +1,4 @@
+import { ADDRESS_LIST_ROUTE } from '../../address/address'
 import { reactive } from 'vue'
 import { LOGIN_ROUTE } from '../../App'
 import { fixed1 } from '../../core/format'
@@ -5,6 +6,7 @@ import { answered, first, record } from '../../core/answers'
 import type { LoadState } from '../../core/load'
 import { definePage } from '../../host/page'
 import { authorizationGo } from '../../host/tabs'
+import { RECEIPT_LIST_ROUTE } from '../../receipts/receipts'
 import { readInviteLink } from '../../core/inviteLink'
 
 export const PROFILE_ROUTE = '/pagesubss/pages/user/userSz'
@@ -107,8 +109,16 @@ export const mine = definePage((ctx) => {
     orders(status: string) {
       if (guarded()) ctx.nav.open(ORDERS_ROUTE + '?status=' + status)
     },
+    /** the delivery addresses the mall's goods are sent to */
+    address() {
+      if (guarded()) ctx.nav.open(ADDRESS_LIST_ROUTE)
+    },
     partner() {
       ctx.nav.open(PARTNER_ROUTE)
+    },
+    /** Every opening, weighing and mall order of the person, each with its receipt. */
+    receipts() {
+      if (guarded()) ctx.nav.open(RECEIPT_LIST_ROUTE)
     },
     dlspd() {
       if (!app.hasToken()) return app.signIn()

@@ -76,7 +76,7 @@ export function paint(c: CanvasRenderingContext2D, canvas: HTMLCanvasElement, t:
   c.font = 'bold 26px sans-serif'
   c.fillText('朗屿云选', w / 2, h * 0.2)
   c.font = '15px sans-serif'
-  c.fillText('纸板称重 · 积分兑好物', w / 2, h * 0.2 + 30)
+  c.fillText('纸壳称重 · 积分兑好物', w / 2, h * 0.2 + 30)
 }
 
 function roundRect(c: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {

@@ -55,7 +55,7 @@ export function createWebPlatform(version: string): Platform {
     ads: lazyAds,
     qr: createWebQr(),
     album: createWebAlbum(),
-    app: { version, updates: createWebUpdates(__BUILD_ID__), exit: exitApp },
+    app: { version, shell: 'web', updates: createWebUpdates(__BUILD_ID__), exit: exitApp },
     events: createEvents(),
     overlays: [SheetLayer],
     log(where, value) {

@@ -5,18 +5,19 @@ export interface MapPlace extends Position {
   address: string
 }
 
-// encodeURIComponent leaves "(" and ")" as they are; in a geo: link they delimit the label.
-const labelText = (text: string) => encodeURIComponent(text).replace(/[()]/g, (c) => (c === '(' ? '%28' : '%29'))
-
-/** Android hands geo: links to the phone's map app; elsewhere (iPhone, desktop) a map page is what opens. */
-export function mapLink(place: MapPlace, userAgent: string): string {
-  const lat = String(place.latitude)
-  const lon = String(place.longitude)
-  if (/Android/i.test(userAgent)) {
-    const label = [place.name, place.address].filter(Boolean).join(' ')
-    return `geo:${lat},${lon}?q=${lat},${lon}${label ? `(${labelText(label)})` : ''}`
-  }
-  return `https://www.openstreetmap.org/?mlat=${encodeURIComponent(lat)}&mlon=${encodeURIComponent(lon)}#map=17/${encodeURIComponent(lat)}/${encodeURIComponent(lon)}`
+/**
+ * The place on a Chinese map service: Amap's marker page, which opens the Amap app where it is installed
+ * (callnative) and shows the map in the browser otherwise. The position is the platform's WGS84, which the
+ * page converts itself; every value goes through the URL's own encoding.
+ */
+export function mapLink(place: MapPlace): string {
+  const url = new URL('https://uri.amap.com/marker')
+  url.searchParams.set('position', `${String(place.longitude)},${String(place.latitude)}`)
+  url.searchParams.set('name', [place.name, place.address].filter(Boolean).join(' ') || '目的地')
+  url.searchParams.set('coordinate', 'wgs84')
+  url.searchParams.set('callnative', '1')
+  url.searchParams.set('src', 'langyu-cloud')
+  return url.toString()
 }
 
 export function createWebLocation(): Location {
@@ -33,11 +34,7 @@ export function createWebLocation(): Location {
     },
     async openLocation(place) {
       if (!Number.isFinite(place.latitude) || !Number.isFinite(place.longitude)) throw new Error('no position')
-      const url = mapLink(place, navigator.userAgent)
-      if (url.startsWith('geo:')) {
-        window.location.href = url
-        return
-      }
+      const url = mapLink(place)
       const tab = window.open(url, '_blank')
       if (tab) tab.opener = null
       else window.location.assign(url)

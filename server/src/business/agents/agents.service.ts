@@ -113,6 +113,8 @@ export async function walletBills(db: DbOrTrx, user: SessionUser, f: BillFilter)
     integralNum: pointsToWire(b.integral),
     flag: b.flag,
     money: fenToYuan(b.money_fen),
+    // a withdrawal: its fee, what reaches the card, and 0 under way / 1 arrived
+    ...(b.type === 2 ? { fee: fenToYuan(b.fee_fen), arrive: fenToYuan(b.money_fen - b.fee_fen), state: b.state } : {}),
   }))
 }
 

@@ -18,6 +18,8 @@ import type { OrdersTable } from '../orders/orders.table.js'
 import type { ShareRulesTable } from '../agents/agents.table.js'
 import type { BankCardsTable, WithdrawalRequestsTable } from '../wallet/bankcards.table.js'
 import type { RateLimitsTable } from '../ratelimit.js'
+import type { AddressesTable } from '../addresses/addresses.table.js'
+import type { ProblemReportsTable, ReportPhotosTable } from '../reports/reports.table.js'
 
 /** Every table of the business server. Features add their tables here. */
 export interface Database {
@@ -50,7 +52,10 @@ export interface Database {
   withdrawal_requests: WithdrawalRequestsTable
   rate_limits: RateLimitsTable
   weigh_days: WeighDaysTable
+  problem_reports: ProblemReportsTable
+  report_photos: ReportPhotosTable
   scale_holds: ScaleHoldsTable
+  addresses: AddressesTable
 }
 
 export type Db = Kysely<Database>

@@ -13,8 +13,11 @@ import { agentsMigration } from '../agents/agents.migration.js'
 import { bankCardsMigration } from '../wallet/bankcards.migration.js'
 import { deviceSettleMigration } from '../devicelink/devicelink.migration.js'
 import { sitesMigration } from '../sites/sites.migration.js'
+import { addressesMigration } from '../addresses/addresses.migration.js'
+import { payoutMigration } from '../wallet/payout.migration.js'
 import { saleOwnerMigration } from '../openings/saleowner.migration.js'
 import { scaleHoldMigration } from '../weighing/scalehold.migration.js'
+import { reportsMigration } from '../reports/reports.migration.js'
 
 /** Applied in key order; a feature adds its own entry with the next number. */
 const migrations: Record<string, Migration> = {
@@ -33,6 +36,9 @@ const migrations: Record<string, Migration> = {
   '090_sites_cell': sitesMigration,
   '100_sale_owner': saleOwnerMigration,
   '101_scale_holds': scaleHoldMigration,
+  '105_addresses': addressesMigration,
+  '106_withdrawal_payout': payoutMigration,
+  '110_reports': reportsMigration,
 }
 
 class StaticProvider implements MigrationProvider {

@@ -8,6 +8,7 @@ import { seedRestockers } from '../restockers/restockers.seed.js'
 import { seedWallet } from '../wallet/wallet.seed.js'
 import { seedOrders } from '../orders/orders.seed.js'
 import { seedAgents } from '../agents/agents.seed.js'
+import { seedAddresses } from '../addresses/addresses.seed.js'
 
 export interface DemoAccounts {
   consumer: { phone: string; password: string; id: number }
@@ -26,6 +27,7 @@ const featureSeeds: FeatureSeed[] = [
   seedWallet,
   seedOrders,
   seedAgents,
+  seedAddresses,
 ]
 
 export const DEMO_CENTER = { lat: 31.2304, lng: 121.4737 }
@@ -117,7 +119,7 @@ export async function seedDemo(db: Db, config: ServerConfig): Promise<DemoAccoun
     }
     const lanes: { machine_id: number; counter_no: number; goods_id: number | null; stock: number }[] = []
     for (let n = 1; n <= 16; n++) {
-      lanes.push({ machine_id: machineIds.LY0001, counter_no: n, goods_id: n === 5 ? null : goodsIds[(n - 1) % goodsIds.length], stock: n === 3 ? 0 : 5 })
+      lanes.push({ machine_id: machineIds.LY0001, counter_no: n, goods_id: n === 5 ? null : goodsIds[(n - 1) % goodsIds.length], stock: n === 3 || n === 5 ? 0 : 5 })
     }
     for (const mn of ['LY0002', 'LY0003', 'LY0004', config.specialMachineNumber]) {
       for (let n = 1; n <= 8; n++) lanes.push({ machine_id: machineIds[mn], counter_no: n, goods_id: goodsIds[(n - 1) % goodsIds.length], stock: 5 })

@@ -7,8 +7,9 @@ import { metrics } from '../observe/metrics.js'
 /** Where a machine's history stood when something was recorded: "<boot>:<sequence number>". */
 export type DeviceMark = string
 
-const Turn = Type.Object({ seq: Type.Number(), channel: Type.Number() })
-const Delivery = Type.Object({ seq: Type.Number(), lane: Type.Number() })
+// `stuck`: the lane moved but its goods did not come out, by the machine's own sensor.
+const Turn = Type.Object({ seq: Type.Number(), channel: Type.Number(), at: Type.Optional(Type.String()), stuck: Type.Optional(Type.Boolean()) })
+const Delivery = Type.Object({ seq: Type.Number(), lane: Type.Number(), at: Type.Optional(Type.String()), stuck: Type.Optional(Type.Boolean()) })
 const Clearing = Type.Object({ seq: Type.Number(), weightBefore: Type.Number(), readingBefore: Type.String(), at: Type.String() })
 const Activity = Type.Object({
   boot: Type.String(),
@@ -84,9 +85,14 @@ export function springChannel(counterNo: number): number {
   return counterNo
 }
 
+/** The machine's own record of the lane after the mark: its first turn (type 1) or delivery (type 3). */
+export function laneMovement(activity: MachineActivity, machineType: number, counterNo: number): { at?: string; stuck?: boolean } | undefined {
+  if (machineType === 1) return activity.turns.find((t) => t.channel === springChannel(counterNo))
+  if (machineType === 3) return activity.deliveries.find((d) => d.lane === counterNo)
+  return undefined
+}
+
 /** Whether the activity shows the lane turned: its spring channel (type 1) or its delivery (type 3). */
 export function laneTurned(activity: MachineActivity, machineType: number, counterNo: number): boolean {
-  if (machineType === 1) return activity.turns.some((t) => t.channel === springChannel(counterNo))
-  if (machineType === 3) return activity.deliveries.some((d) => d.lane === counterNo)
-  return false
+  return laneMovement(activity, machineType, counterNo) !== undefined
 }

@@ -16,7 +16,7 @@ async function sendPicture(reply: FastifyReply, dirs: string[], name: string | u
 }
 
 /** The uploaded `file` part; a body cut short or without its boundary is the sender's fault, not ours. */
-async function readUpload(req: FastifyRequest): Promise<Buffer> {
+export async function readUpload(req: FastifyRequest): Promise<Buffer> {
   try {
     const part = await req.file()
     if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片上传')

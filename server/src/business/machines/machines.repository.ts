@@ -44,7 +44,7 @@ export async function lanesOfMachineNumber(db: DbOrTrx, machineNumber: string) {
     .selectFrom('machines')
     .leftJoin('lanes', 'lanes.machine_id', 'machines.id')
     .leftJoin('goods', 'goods.id', 'lanes.goods_id')
-    .select(['machines.activated', ...laneColumns])
+    .select(['machines.activated', 'machines.type', 'machines.machine_number', ...laneColumns])
     .where('machines.machine_number', '=', machineNumber)
     .orderBy('lanes.counter_no')
     .execute()

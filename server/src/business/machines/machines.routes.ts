@@ -2,7 +2,7 @@ import type { Feature } from '../context.js'
 import { ok, Refusal } from '../http/envelope.js'
 import { Answer, Params, Text, Type, typed } from '../http/schema.js'
 import { lanesOfMachineNumber, type LaneWithGoods } from './machines.repository.js'
-import { activeMachine, laneToWire, machineToWire } from './machines.service.js'
+import { activeMachine, laneToWire, machineToWire, NO_LANE_TO_TURN, sellsGoods } from './machines.service.js'
 
 // The cabinet screen's list of lanes; an empty lane's goodsId is "".
 const laneList = {
@@ -16,7 +16,7 @@ const laneList = {
   ),
 }
 
-export const machineRoutes: Feature = (plain, { db }) => {
+export const machineRoutes: Feature = (plain, { db, config }) => {
   const app = typed(plain)
 
   app.get('/api/pointManager/findMachineByMachineNum', { schema: { querystring: Params({ MachineNum: Text('设备编号') }) } }, async (req) => {
@@ -33,6 +33,8 @@ export const machineRoutes: Feature = (plain, { db }) => {
       const rows = await lanesOfMachineNumber(db, req.query.machineNum.trim())
       if (rows.length === 0) throw new Refusal('设备不存在')
       if (rows[0].activated !== 1) throw new Refusal('该设备未激活!')
+      // said before any goods are picked, not after a pay type was chosen
+      if (!sellsGoods(config.specialMachineNumber, rows[0])) throw new Refusal(NO_LANE_TO_TURN)
       return ok(rows.filter((r): r is typeof r & LaneWithGoods => r.counter_no !== null).map(laneToWire))
     },
   )

@@ -7,6 +7,18 @@ import { findMachine, type LaneWithGoods } from './machines.repository.js'
 
 export type MachineRow = Selectable<MachinesTable>
 
+/** Machine types whose lanes the app turns: 1 spring cabinet, 3 vending machine. */
+export const OPENABLE_TYPES = new Set([1, 3])
+export const NO_LANE_TO_TURN = '该设备不支持开柜'
+
+/**
+ * Whether goods can be taken out of this machine: its lanes turn, or it is the special machine, which
+ * hands its goods over without a lane.
+ */
+export function sellsGoods(specialMachineNumber: string, m: Pick<MachineRow, 'machine_number' | 'type'>): boolean {
+  return m.machine_number === specialMachineNumber || OPENABLE_TYPES.has(m.type)
+}
+
 /** A machine that exists and is activated, or a refusal a person understands. */
 export async function activeMachine(db: DbOrTrx, machineNumber: string): Promise<MachineRow> {
   const m = await findMachine(db, machineNumber)

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import type { ServerConfig } from '../../config.js'
-import { nowText, type Db, type DbOrTrx } from '../db/database.js'
+import { nowText, type Db, type DbOrTrx, type Trx } from '../db/database.js'
 import { Refusal } from '../http/envelope.js'
 import { findMachine, laneWithGoods } from '../machines/machines.repository.js'
 import { DeviceUnreachable, laneTurned, type DeviceLink } from '../devicelink/devicelink.js'
-import { activeMachine, type MachineRow } from '../machines/machines.service.js'
+import { activeMachine, NO_LANE_TO_TURN, sellsGoods, type MachineRow } from '../machines/machines.service.js'
 import { creditPoints, debitPoints } from '../points/points.service.js'
 import { creditOpeningShare } from '../agents/agents.service.js'
 import { PAY_NOTIFY_PATH, type PayProvider } from '../payment/payprovider.js'
@@ -29,12 +29,9 @@ export const LEDGER_REFUND = '开柜退还'
 export const LEDGER_SETTLE = '开柜未出货退还'
 
 export const DEVICE_OFFLINE = '设备离线，请稍后再试'
-export const NO_LANE_TO_TURN = '该设备不支持开柜'
+export { NO_LANE_TO_TURN }
 export const LANE_TURNED = '柜门已打开，不能退还'
 export const CANNOT_CONFIRM = '无法确认柜门状态，请联系客服'
-
-/** Machine types whose lanes the app turns: 1 spring cabinet, 3 vending machine. */
-const OPENABLE_TYPES = new Set([1, 3])
 
 export interface OpeningAsk {
   userId: number
@@ -60,7 +57,7 @@ function isUniqueViolation(e: unknown): boolean {
 async function laneFor(db: DbOrTrx, config: ServerConfig, a: OpeningAsk) {
   const machine = await activeMachine(db, a.machineNumber)
   // The special machine hands its goods over without a lane; every other machine must have lanes to turn.
-  if (!isSpecial(config, machine) && !OPENABLE_TYPES.has(machine.type)) throw new Refusal(NO_LANE_TO_TURN)
+  if (!sellsGoods(config.specialMachineNumber, machine)) throw new Refusal(NO_LANE_TO_TURN)
   const lane = await laneWithGoods(db, machine.id, a.counterNo)
   if (!lane) throw new Refusal('货道不存在')
   if (lane.goods_id === null) throw new Refusal('该货道没有商品')
@@ -333,9 +330,13 @@ export async function laneOutcome(db: DbOrTrx, device: DeviceLink, o: OpeningRow
  * Gives a recorded opening back: an unpaid order is voided, a settled one refunded. Points come back
  * (ledger line `ledgerName`), a paid opening's money is returned through the provider, the free opening
  * is given back, and the piece returns to the lane. At most once: only the move out of the state it was
- * read in counts.
+ * read in counts. `from` "report" is an operator's grant on a problem report: no time window, and what the
+ * device service said about the lane stays as it was; `also` runs in the same transaction (the report's answer).
  */
-async function undoOpening(db: Db, provider: PayProvider, id: number, nowMs: number, ledgerName: string, from: 'client' | 'settle') {
+export async function undoOpening(
+  db: Db, provider: PayProvider, id: number, nowMs: number, ledgerName: string, from: 'client' | 'settle' | 'report',
+  also?: (trx: Trx, o: OpeningRow) => Promise<void>,
+) {
   const result = await db.transaction().execute(async (trx) => {
     const o = (await findOpening(trx, id))!
     const at = nowText(new Date(nowMs))
@@ -348,10 +349,12 @@ async function undoOpening(db: Db, provider: PayProvider, id: number, nowMs: num
     if (o.status !== 'paid') throw new Refusal('该开柜记录已退还')
     if (from === 'client' && nowMs - (o.pay_ms ?? o.created_ms) > REFUND_WINDOW_MS) throw new Refusal('已超过退还时限，请联系客服')
     const status: OpeningStatus = o.pay_type === 0 ? 'refund_due' : 'refunded'
-    if (!(await moveOpening(trx, o.id, ['paid'], { status, idem_key: null, refunded_at: at, device_state: 'not_turned' }))) throw new Refusal('该开柜记录已退还')
+    const device = from === 'report' ? {} : { device_state: 'not_turned' as const }
+    if (!(await moveOpening(trx, o.id, ['paid'], { status, idem_key: null, refunded_at: at, ...device }))) throw new Refusal('该开柜记录已退还')
     if (o.pay_type === 1) await creditPoints(trx, o.user_id, o.points, ledgerName)
     if (o.pay_type === 2) await releaseFreeOpening(trx, o.user_id, o.created_ms)
     await returnStock(trx, o.machine_id, o.counter_no, o.goods_id)
+    await also?.(trx, o)
     return { o, status }
   })
   if (result.status !== 'void') metrics.refunds.inc({ by: from })

@@ -18,13 +18,14 @@ export const orderRoutes: Feature = (plain, { db, sessionMs }) => {
     orderPrice: OptText(),
     payMoney: OptText(),
     orderModel: OptText(),
+    addressId: Type.Optional(Int('收货地址')),
   })
   app.get('/api/integral/payFromProcess', { schema: { querystring: PayQuery } }, async (req) => {
     const p = req.query
     const u = await requireUser(db, req, sessionMs, p.userId)
     const payType = p.paymentType?.trim() ?? ''
     if (payType !== '' && payType !== String(PAY_POINTS)) throw new Refusal('商城仅支持积分兑换')
-    const { order } = await exchange(db, { userId: u.id, productId: p.productId, option: p.classificationss ?? '', num: p.num })
+    const { order } = await exchange(db, { userId: u.id, productId: p.productId, option: p.classificationss ?? '', num: p.num, addressId: p.addressId })
     return ok({ orderId: order.order_no }, '兑换成功')
   })
 

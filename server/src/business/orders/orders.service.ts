@@ -5,6 +5,7 @@ import { Refusal } from '../http/envelope.js'
 import { findProduct, sellStock } from '../mall/mall.repository.js'
 import { productOptions } from '../mall/mall.service.js'
 import { debitPoints } from '../points/points.service.js'
+import { receiverOf } from '../addresses/addresses.service.js'
 import { findOrderByNo, findRepeatOrder, insertOrder, moveOrder, userOrders, type RepeatQuery } from './orders.repository.js'
 import type { OrderRow } from './orders.table.js'
 
@@ -18,6 +19,8 @@ export interface ExchangeAsk {
   productId: number
   option: string
   num: number
+  /** the user's delivery address the goods go to; copied onto the order as it reads now */
+  addressId?: number
 }
 
 export interface Exchanged {
@@ -67,6 +70,9 @@ async function exchangeOnce(db: Db, a: ExchangeAsk, nowMs: number, repeat: Repea
     if (first) return { order: first, repeated: true }
     const product = await findProduct(trx, a.productId)
     if (!product) throw new Refusal('商品不存在')
+    // every mall product is sent to the buyer's home: without an address it could not be delivered
+    if (a.addressId === undefined) throw new Refusal('请先添加收货地址')
+    const receiver = await receiverOf(trx, a.userId, a.addressId)
     if (product.on_sale !== 1) throw new Refusal('商品已下架')
     if (!productOptions(product).includes(a.option)) throw new Refusal('商品规格不正确')
     const totalFen = product.price_fen * a.num + product.express_fee_fen
@@ -89,6 +95,7 @@ async function exchangeOnce(db: Db, a: ExchangeAsk, nowMs: number, repeat: Repea
       payment_type: PAY_POINTS,
       points,
       status: 1,
+      ...receiver,
       idem_key: repeatKey(a, nowMs),
       created_at: nowText(new Date(nowMs)),
       created_ms: nowMs,

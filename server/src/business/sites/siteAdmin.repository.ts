@@ -27,9 +27,14 @@ export async function updateSite(db: DbOrTrx, id: number, agentId: number, set: 
   return Number(r.numUpdatedRows) === 1
 }
 
-/** The machines standing at a site stay the agent's, without a site, before the site goes. */
+/** The numbers of the machines standing at a site, whoever's they are. */
+export async function machinesAtSite(db: DbOrTrx, siteId: number): Promise<string[]> {
+  const rows = await db.selectFrom('machines').select('machine_number').where('site_id', '=', siteId).orderBy('machine_number').execute()
+  return rows.map((r) => r.machine_number)
+}
+
+/** Deletes a site only while it is the agent's; false otherwise. */
 export async function deleteSite(db: DbOrTrx, id: number, agentId: number): Promise<boolean> {
-  await db.updateTable('machines').set({ site_id: null }).where('site_id', '=', id).where('agent_id', '=', agentId).execute()
   const r = await db.deleteFrom('sites').where('id', '=', id).where('agent_id', '=', agentId).executeTakeFirst()
   return Number(r.numDeletedRows) === 1
 }

@@ -31,7 +31,7 @@ function form(q: Static<typeof AddQuery>): SiteForm {
 }
 
 /** The agent's sites: listed, added, edited and deleted by the agent only. */
-export const siteAdminRoutes: Feature = (plain, { db, sessionMs }) => {
+export const siteAdminRoutes: Feature = (plain, { db, sessionMs, clock }) => {
   const app = typed(plain)
 
   app.get('/api/pointManager/findPointByUserId', { schema: { querystring: Params({ userId: UserParam }) } }, async (req) => {
@@ -41,7 +41,7 @@ export const siteAdminRoutes: Feature = (plain, { db, sessionMs }) => {
 
   app.get('/api/pointManager/addPointByUserId', { schema: { querystring: AddQuery } }, async (req) => {
     const agentId = requireAgent(await requireUser(db, req, sessionMs, req.query.userId))
-    return ok({ onlineShopId: await addSite(db, agentId, form(req.query)) }, '添加点位成功')
+    return ok({ onlineShopId: await addSite(db, agentId, form(req.query), new Date(clock())) }, '添加点位成功')
   })
 
   app.get('/api/pointManager/updatePointByOnlineShopId', { schema: { querystring: EditQuery } }, async (req) => {

@@ -19,7 +19,7 @@ export const seedTasks: FeatureSeed = async (trx) => {
     },
     {
       kind: 'video', name: '了解环保回收', task_type: 2, integral: 1500, adpid: 'sandbox-video-3',
-      title: '纸板回收小课堂', description: '看完了解称重得积分的玩法', icon: 'task-recycle.svg',
+      title: '纸壳回收小课堂', description: '看完了解称重得积分的玩法', icon: 'task-recycle.svg',
       sort_order: 2, created_at: at,
     },
     {

@@ -8,7 +8,7 @@ import { OptText, Params, typed, UserParam } from '../http/schema.js'
 import { createSession, endSession } from '../sessions/sessions.repository.js'
 import {
   bindInviter, changePassword, closeAccount, isClosingRequest, logIn, newUserLimits, register, resetPassword,
-  saveProfile, sendCode, userToWire,
+  checkNewPhone, saveProfile, sendCode, userToWire,
 } from './users.service.js'
 import { findUserById } from './users.repository.js'
 
@@ -32,7 +32,8 @@ function clearSessionCookie(reply: FastifyReply): void {
 
 // Every field is optional in the schemas: the service checks them in the screens' order, with the screens' texts.
 const Login = { querystring: Params({ userPhone: OptText(), userPassword: OptText() }) }
-const CodeAsk = { querystring: Params({ userPhone: OptText() }) }
+// purpose "changePhone": a code for the profile's new number, which only the signed-in user may ask for
+const CodeAsk = { querystring: Params({ userPhone: OptText(), purpose: OptText() }) }
 const Register = { querystring: Params({ userPhone: OptText(), passWord: OptText(), code: OptText() }) }
 const Reset = { querystring: Params({ userPhone: OptText(), nowPassWord: OptText(), code: OptText() }) }
 const ChangePassword = { querystring: Params({ userPhone: OptText(), oldPassWord: OptText(), nowPassWord: OptText() }) }
@@ -65,6 +66,11 @@ export const userRoutes: Feature = (plain, { db, config, sms, sessionMs, clock }
   })
 
   app.get('/api/user/getCode', { schema: CodeAsk }, async (req) => {
+    if (req.query.purpose === 'changePhone') {
+      const u = await requireUser(db, req, sessionMs)
+      // a number another account uses gets no code: the change could never be saved
+      await checkNewPhone(db, u.id, req.query.userPhone)
+    }
     await sendCode(db, sms, limits, req.query.userPhone, req.ip)
     return ok(null, '验证码已发送')
   })

@@ -88,6 +88,13 @@ export async function logIn(db: Db, limits: UserLimits, phone: string, password:
   return user
 }
 
+/** A number the user may change to: well formed, not the one they have, and no other account's. */
+export async function checkNewPhone(db: Db, userId: number, rawPhone: string | undefined): Promise<void> {
+  const phone = checkPhone(rawPhone)
+  const other = await findUserByPhone(db, phone)
+  if (other && other.id !== userId) throw new Refusal('该手机号已被使用')
+}
+
 export async function sendCode(db: Db, sms: SmsSender, limits: UserLimits, rawPhone: string | undefined, address: string): Promise<void> {
   const phone = checkPhone(rawPhone)
   const tooOften = new Refusal('验证码发送过于频繁，请稍后再试')

@@ -55,8 +55,20 @@ export async function withdrawnBetween(trx: DbOrTrx, agentId: number, day: strin
   return Number(row?.fen ?? 0)
 }
 
-export async function insertWithdrawalBill(trx: DbOrTrx, agentId: number, fen: number, at: string): Promise<void> {
-  await trx.insertInto('wallet_bills').values({ agent_id: agentId, type: 2, flag: 0, money_fen: fen, integral: 0, opening_id: null, created_at: at }).execute()
+export interface WithdrawalBill {
+  agentId: number
+  fen: number
+  feeFen: number
+  dueMs: number
+  at: string
+}
+
+/** A withdrawal's bill, under way until its payout. */
+export async function insertWithdrawalBill(trx: DbOrTrx, w: WithdrawalBill): Promise<void> {
+  await trx
+    .insertInto('wallet_bills')
+    .values({ agent_id: w.agentId, type: 2, flag: 0, money_fen: w.fen, fee_fen: w.feeFen, state: 0, due_ms: w.dueMs, integral: 0, opening_id: null, created_at: w.at })
+    .execute()
 }
 
 /** Claims a request key inside the withdrawal's transaction; false when it was carried out before. */

@@ -5,6 +5,7 @@ import { requireUser } from '../sessions/guard.js'
 import { PHONE_FORM } from '../users/users.service.js'
 import { Int, OptText, Params, Type, typed, UserParam, type Static } from '../http/schema.js'
 import { addCard, cardOf, cardTailOf, changeCard, withdraw, type BankCardInput } from './wallet.service.js'
+import { payDue, payoutProvider } from './payout.js'
 
 // Optional in the schema and required by the handler, so a call without a session is told so first.
 const field = (label: string) => Type.Optional(Type.String({ label, maxLength: 64 }))
@@ -33,6 +34,7 @@ function cardInput(p: Static<typeof AddCard>): BankCardInput {
 }
 
 export const walletRoutes: Feature = (plain, { db, config, sessionMs, clock }) => {
+  const payout = payoutProvider(config)
   const app = typed(plain)
 
   // The whole numbers go only to the card's owner: the session must be theirs. A screen that only shows
@@ -58,6 +60,8 @@ export const walletRoutes: Feature = (plain, { db, config, sessionMs, clock }) =
   app.get('/api/userBankInfo/proxyWithdrawal', { schema: { querystring: Params({ userId: UserParam, amount: OptText('提现金额'), requestKey: OptText() }) } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
     await withdraw(db, config, u, need(req.query as Record<string, string>, 'amount', '提现金额'), req.query.requestKey?.slice(0, 64) || undefined, new Date(clock()))
+    // due at once (the demo's setting): it arrives before the answer
+    await payDue(db, clock, payout, u.id)
     return ok(null, '提现申请已提交')
   })
 }

@@ -5,6 +5,7 @@ import { Refusal } from '../http/envelope.js'
 import type { SessionUser } from '../sessions/guard.js'
 import { dayAfter } from '../points/points.service.js'
 import { getConfigValue } from '../sysconfig/sysconfig.repository.js'
+import { payoutDue } from './payout.js'
 import { open, seal } from './cipher.js'
 import type { BankCardRow } from './bankcards.table.js'
 import { claimRequestKey, findCard, findCardTail, findWallet, insertCard, insertWithdrawalBill, reserveWithdrawal, updateCard, withdrawnBetween } from './wallet.repository.js'
@@ -95,14 +96,30 @@ async function configFen(db: DbOrTrx, key: string): Promise<number | undefined> 
   return Number.isFinite(n) && n >= 0 ? Math.round(n * 100) : undefined
 }
 
+/** The fee of a withdrawal by the terms' rate (open_fl, percent), rounded to the fen. */
+export function feeFen(fen: number, ratePercent: string | undefined): number {
+  const n = ratePercent === undefined || ratePercent.trim() === '' ? 0 : Number(ratePercent)
+  if (!Number.isFinite(n) || n <= 0) return 0
+  // the rate in millionths, so 0.6% of 10 yuan is 6 fen without a binary fraction in between
+  return Math.round((fen * Math.round(n * 10000)) / 1_000_000)
+}
+
+/** The terms' days until a withdrawal arrives (open_txday); 0 when unset. */
+async function payoutDays(db: DbOrTrx): Promise<number> {
+  const raw = await getConfigValue(db, 'open_txday')
+  const n = raw === undefined || raw.trim() === '' ? 0 : Number(raw)
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+
 function yuanText(fen: number): string {
   return String(fenToYuan(fen))
 }
 
 /**
  * A withdrawal to the user's bound card: the amount leaves the balance and waits as "提现中" until paid
- * out, with its bill. One transaction, and everything that decides it is read inside it: the terms
- * (minimum, daily maximum), the card and the balance guard, with the daily sum read after the wallet row
+ * out, with its bill; the terms' fee is taken from the amount, so the card gets the amount less the fee,
+ * and the payout is due after the terms' days. One transaction, and everything that decides it is read
+ * inside it: the terms (minimum, fee, daily maximum, days), the card and the balance guard, with the daily sum read after the wallet row
  * is taken, so racing requests cannot overdraw it or pass the daily maximum together, and a terms change
  * counts from the next request on. A request carrying `requestKey` is carried out once however often it
  * arrives.
@@ -122,6 +139,9 @@ export async function withdraw(
     // sealed under a key this server no longer has: nothing could be paid to it
     if (open(config.bankCardKey, card.bank_card_enc) === undefined) throw new Refusal('银行卡信息已失效，请重新填写银行卡')
     const daily = await configFen(trx, 'open_zgtxe')
+    const fee = feeFen(fen, await getConfigValue(trx, 'open_fl'))
+    if (fee >= fen) throw new Refusal('提现金额不足以支付手续费')
+    const due = payoutDue(config, now.getTime(), await payoutDays(trx))
     if (!(await findWallet(trx, user.id))) throw new Refusal('没有可提现的分润账户')
     if (!(await reserveWithdrawal(trx, user.id, fen))) throw new Refusal('您的金额不足')
     const day = localDay(now)
@@ -131,6 +151,6 @@ export async function withdraw(
         throw new Refusal(`超过每日最高提现限额${yuanText(daily)}元，今日还可提现${yuanText(Math.max(0, daily - before))}元`)
       }
     }
-    await insertWithdrawalBill(trx, user.id, fen, nowText(now))
+    await insertWithdrawalBill(trx, { agentId: user.id, fen, feeFen: fee, dueMs: due, at: nowText(now) })
   })
 }

@@ -25,4 +25,11 @@ export interface WalletBillsTable {
   /** the opening whose share this is, when it is one */
   opening_id: number | null
   created_at: string
+  /** a withdrawal's fee, taken from its amount: what arrives is money_fen - fee_fen */
+  fee_fen: Generated<number>
+  /** a withdrawal: 0 under way (提现中), 1 arrived (已到账); every other bill is 1 */
+  state: Generated<number>
+  /** when a withdrawal under way is due to be paid out, in milliseconds */
+  due_ms: Generated<number | null>
+  paid_at: Generated<string | null>
 }

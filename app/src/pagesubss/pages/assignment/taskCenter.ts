@@ -54,6 +54,8 @@ export const taskCenter = definePage((ctx) => {
     /** the points total and the task list: drawn only from an answer */
     totalState: 'loading' as LoadState,
     listState: 'loading' as LoadState,
+    /** the sign-in task: until it has come, "立即签到" has no advert to play and is drawn as not usable */
+    signInState: 'loading' as LoadState,
   })
   const adverts = new Map<string, RewardedVideoAd>()
 
@@ -178,16 +180,23 @@ export const taskCenter = definePage((ctx) => {
     }
   }
 
+  async function loadSignInTask() {
+    const res = await app.request({ url: 'api/taskInfo/singleInTask' }).catch(() => null)
+    if (!res) {
+      if (data.signInState !== 'ready') data.signInState = 'failed'
+      return
+    }
+    data.signInTask = record<TaskRecord>(res.data) ?? {}
+    data.signInState = data.signInTask.adpid ? 'ready' : 'failed'
+    prepare(data.signInTask.adpid)
+  }
+
   return {
     data,
     onShow() {
       const token = app.globalData.token
       const quiet = (opts: CallOptions) => app.request(opts).catch(() => null)
-      void quiet({ url: 'api/taskInfo/singleInTask' }).then((res) => {
-        if (!res) return
-        data.signInTask = record<TaskRecord>(res.data) ?? {}
-        prepare(data.signInTask.adpid)
-      })
+      void loadSignInTask()
       void loadTasks()
       void quiet({ url: 'api/taskInfo/getMaxTaskNum', data: { userId: token } }).then((res) => {
         if (res) data.maxTaskNum = res.data
@@ -201,6 +210,15 @@ export const taskCenter = definePage((ctx) => {
     retry() {
       data.listState = 'loading'
       void loadTasks()
+    },
+    /** "重新加载" of the sign-in task. */
+    retrySignIn() {
+      data.signInState = 'loading'
+      void loadSignInTask()
+    },
+    /** Whether "立即签到" can work: only with a sign-in task whose advert it plays. */
+    signInReady(): boolean {
+      return data.signInState === 'ready' && !!data.signInTask.adpid
     },
     /** Which sign-in form shows: the button (1), the done bar (0), or neither. */
     signInForm(): 'button' | 'done' | 'none' {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { answered, first, record, records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
+import { AGENT_REPORTS_ROUTE } from '../../../receipts/receipts'
 import { ask, figure, machineNumbersOf, RESTOCKER, type AgentRecord, type MachineRecord, type RepRecord } from '../../../backoffice/backoffice'
 
 export interface Tile {
@@ -120,6 +121,10 @@ export const agentBackstage = definePage((ctx) => {
     share: () => '￥' + (data.shuju.f === undefined || data.shuju.f === null ? 0 : data.shuju.f),
     go(tile: Tile) {
       ctx.nav.open(tile.route)
+    },
+    /** Consumers' problem reports on the machines looked after here. */
+    reports() {
+      ctx.nav.open(AGENT_REPORTS_ROUTE)
     },
     back() {
       ctx.nav.back()

@@ -31,6 +31,13 @@ function lines(list: unknown, oneDecimal: boolean): LedgerLine[] {
 
 type Sums = { pay?: number | string | null; income?: number | string | null }
 
+/** How a movement's amount shows: earned, spent, or not at all. */
+function amountKindOf(item: LedgerLine): 'in' | 'out' | 'none' {
+  if (item.flag === 1 || item.flag === '1') return 'in'
+  if (item.flag === 0 || item.flag === '0') return 'out'
+  return 'none'
+}
+
 export const integralMy = definePage((ctx) => {
   const { app } = ctx
   const data = reactive({
@@ -103,11 +110,15 @@ export const integralMy = definePage((ctx) => {
     },
     search,
     ...dateFilterActions(data, ctx.clock),
+    /** The amount as drawn: earned with a plus, spent with a minus, so a spending never reads as a gain. */
+    amountText(item: LedgerLine): string {
+      const kind = amountKindOf(item)
+      const n = String(item.integralNum ?? '')
+      return kind === 'in' ? '+' + n : kind === 'out' ? '-' + n : ''
+    },
     /** How a movement's amount shows: earned (+ and highlighted), spent (grey), or not at all. */
     amountKind(item: LedgerLine): 'in' | 'out' | 'none' {
-      if (item.flag === 1 || item.flag === '1') return 'in'
-      if (item.flag === 0 || item.flag === '0') return 'out'
-      return 'none'
+      return amountKindOf(item)
     },
     back() {
       ctx.nav.back()

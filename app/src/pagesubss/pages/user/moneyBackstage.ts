@@ -13,6 +13,10 @@ export interface AgentBill {
   integralNum?: number | string | null
   flag?: number | string
   money?: number | string | null
+  /** a withdrawal's fee, what reached the card, and 0 under way / 1 arrived */
+  fee?: number | string | null
+  arrive?: number | string | null
+  state?: number | string | null
   [key: string]: unknown
 }
 
@@ -23,6 +27,10 @@ export interface BillLine {
   integralNum?: number | string | null
   flag?: number | string
   money?: number | string | null
+  /** a withdrawal's fee, what reached the card, and 0 under way / 1 arrived */
+  fee?: number | string | null
+  arrive?: number | string | null
+  state?: number | string | null
   [key: string]: unknown
 }
 
@@ -39,6 +47,19 @@ export function billKind(b: Pick<AgentBill, 'type' | 'integralNum'>): string {
   if (t === '0') return '微信支付'
   if (t === '2') return '提现'
   return ''
+}
+
+/** A withdrawal's fee and what reaches the card, or "" for any other bill (and an older withdrawal without them). */
+export function billFee(b: Pick<AgentBill, 'type' | 'fee' | 'arrive'>): string {
+  if (String(b.type) !== '2' || b.fee === undefined || b.fee === null || b.arrive === undefined || b.arrive === null) return ''
+  return `手续费 ${String(b.fee)} · 到账 ${String(b.arrive)}`
+}
+
+/** Where a withdrawal stands: under way or arrived; "" for other bills. */
+export function billState(b: Pick<AgentBill, 'type' | 'state'>): string {
+  if (String(b.type) !== '2') return ''
+  const st = String(b.state)
+  return st === '0' ? '提现中' : st === '1' ? '已到账' : ''
 }
 
 /** The amount with its direction, or "" for an unknown direction. */
@@ -59,9 +80,16 @@ export const moneyBackstage = definePage((ctx) => {
     ...dateFilterState(ctx.clock.today()),
     /** the bills: loading until the first answer; failed when it did not come back as an answer */
     state: 'loading' as 'loading' | 'ready' | 'failed',
+    /** the balance and its sums: while loading no figure is drawn, so no 0 stands for a balance not yet known */
+    accountState: 'loading' as 'loading' | 'ready' | 'failed',
   })
+  /** the bills' last query, asked again when the screen shows again */
+  let lastQuery: Record<string, unknown> = {}
+  let loaded = false
+  let shows = 0
 
   async function bills(params: Record<string, unknown>) {
+    lastQuery = params
     const res = await ask<AgentBill[]>(app, { url: 'api/shareMoney/selectProxyWalletInfo', data: { userId: app.globalData.token, ...params } })
     if (!answered(res)) {
       if (data.state !== 'ready') data.state = 'failed'
@@ -74,10 +102,15 @@ export const moneyBackstage = definePage((ctx) => {
   function account() {
     void ask<Account[]>(app, { url: 'api/shareMoney/selectProxyWalletByUserId', data: { userId: app.globalData.token } }).then((res) => {
       const a = first<Account>(res?.data)
-      if (!a) return
+      if (!a) {
+        // a figure shown before stays; none shown yet says it could not load
+        if (data.accountState !== 'ready') data.accountState = 'failed'
+        return
+      }
       data.wallet = a.sumMoney ?? ''
       data.waitWithdrawn = a.waitWithdrawn ?? ''
       data.withdrawn = a.withdrawn ?? ''
+      data.accountState = 'ready'
     })
   }
 
@@ -90,6 +123,16 @@ export const moneyBackstage = definePage((ctx) => {
     onLoad(query: Record<string, string>) {
       if (query.title) ctx.nav.setTitle(query.title)
       void bills({})
+      account()
+      loaded = true
+    },
+    /** back from a withdrawal: the balance and the bills as they are now */
+    onShow() {
+      if (!loaded) return
+      if (!app.hasToken()) return
+      // the load itself has just asked; every later show asks again
+      if (shows++ === 0) return
+      void bills(lastQuery)
       account()
     },
     search,
@@ -106,6 +149,8 @@ export const moneyBackstage = definePage((ctx) => {
     headerPic: app.settings.deviceServiceUrl + 'api/image/loadProductImage/?fn=moneyback.svg',
     billKind,
     billAmount,
+    billFee,
+    billState,
     back() {
       ctx.nav.back()
     },

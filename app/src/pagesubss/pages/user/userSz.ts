@@ -8,6 +8,8 @@ import { PRIVACY_ROUTE, USER_AGREEMENT_ROUTE } from '../../../account/consent'
 
 export const UNSET = '请选择'
 export const PASSWORD_ROUTE = '/pages/authorization/logonupdate'
+export const CLOSED = '账号已注销'
+export const CLOSING_FAILED = '注销失败，请稍后再试'
 export const CLOSING_TEXT =
   '您在使用朗屿云选相关产品与服务期间产生的账号内资产和虚拟权益将视为自动放弃，无法予以退还或退换，账号注销具有不可逆转和不可撤销性，账号一旦注销完成，将无法恢复！具体可查看相关隐私政策'
 export const BIRTHDAY_MIN = '1900-01-01'
@@ -109,7 +111,7 @@ export const userSz = definePage((ctx) => {
     sms,
     phoneChanged,
     /** The code label's tap: a code to the number as edited. */
-    getCode: codeRequester(ctx, sms),
+    getCode: codeRequester(ctx, sms, { purpose: 'changePhone' }),
     /** The birthday picker's bounds and its starting date (the known birthday, else today). */
     birthdayPicker(): { min: Date; max: Date; value: string[] } {
       const known = /^\d{4}-\d{2}-\d{2}$/.test(data.dates) ? data.dates : dateText(ctx.clock.today())
@@ -197,9 +199,19 @@ export const userSz = definePage((ctx) => {
     async closeAccount() {
       const answer = await ctx.ui.modal({ title: '提示', content: CLOSING_TEXT, showCancel: true })
       if (!answer.confirm) return
-      // with any answer or none, the app quits
-      const quit = () => platform.app.exit()
-      void app.request({ url: 'api/user/updateUserInfo', data: { id: app.globalData.token } }).then(quit, quit)
+      // The app quits only once the server has closed the account, and says so first: a closing that
+      // failed must not look like one that was done.
+      let res
+      try {
+        res = await app.request({ url: 'api/user/updateUserInfo', data: { id: app.globalData.token } })
+      } catch {
+        // the gateway has said "服务器异常"; the account is still open
+        return
+      }
+      if (res === null) return
+      if (res.code !== 0) return void ctx.ui.modal({ content: res.msg || CLOSING_FAILED, showCancel: false })
+      await ctx.ui.modal({ content: CLOSED, showCancel: false })
+      platform.app.exit()
     },
     userAgreement() {
       ctx.nav.open(USER_AGREEMENT_ROUTE)

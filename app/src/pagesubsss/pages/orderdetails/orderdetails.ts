@@ -2,11 +2,10 @@ import { reactive } from 'vue'
 import { first } from '../../../core/answers'
 import { pointsFigure } from '../../../core/format'
 import { definePage } from '../../../host/page'
-import { amountOf, paidInPoints, textOf, totalText, type OrderRecord, type ProductDetail } from '../../../mall/mall'
+import { amountOf, paidInPoints, STATUS_LABELS, textOf, totalText, type OrderRecord, type ProductDetail } from '../../../mall/mall'
 import { screenLoad, type LoadState } from '../../../core/load'
 
-/** The banner's label for each status. */
-export const STATUS_LABELS: Record<number, string> = { 0: '未付款', 1: '已付款', 2: '已取消', 3: '待收货', 4: '已完成' }
+export { STATUS_LABELS }
 
 export const orderdetails = definePage((ctx) => {
   const { app } = ctx

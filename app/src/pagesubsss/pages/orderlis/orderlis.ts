@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { answered, records } from '../../../core/answers'
 import { pointsFigure } from '../../../core/format'
 import { definePage } from '../../../host/page'
-import { amountOf, ORDER_DETAILS_ROUTE, paidInPoints, textOf, totalText, type OrderRecord } from '../../../mall/mall'
+import { amountOf, freightText, ORDER_DETAILS_ROUTE, paidInPoints, statusLabel, textOf, totalText, type OrderRecord } from '../../../mall/mall'
 import { screenLoad, type LoadState } from '../../../core/load'
 
 /** The tabs and their list codes (an order's status plus one; 0 for all; cancelled orders have no tab). */
@@ -58,6 +58,8 @@ export const orderlis = definePage((ctx) => {
       return paidInPoints(o) ? '积分：' + pointsFigure(amountOf(o.orderPrice)) : '￥' + textOf(o.orderPrice)
     },
     totalText,
+    statusLabel,
+    freightText,
     canCancel: (o: OrderRecord) => Number(o.orderStatus) === 0 && o.orderStatus !== null && o.orderStatus !== '',
     async cancel(o: OrderRecord) {
       const answer = await ctx.ui.modal({ content: '确定取消订单？', showCancel: true })

@@ -4,8 +4,10 @@ import { fixed2, pointsFigure } from '../../../core/format'
 import { definePage } from '../../../host/page'
 import { amountOf, textOf, type ProductDetail } from '../../../mall/mall'
 import { screenLoad, type LoadState } from '../../../core/load'
+import { ADDRESS_CHOSEN, ADDRESS_LIST_ROUTE, addressLine, loadAddresses, receiverTitle, type AddressRecord } from '../../../address/address'
 
 export const NOT_ENOUGH = '您的积分不够'
+export const NEED_ADDRESS = '请先添加收货地址'
 
 /** The product line of the order: the product's record with the quantity of the route. */
 export interface OrderLine extends ProductDetail {
@@ -31,7 +33,24 @@ export const payment = definePage((ctx) => {
     state: 'loading' as LoadState,
     /** an exchange is on its way: a second "确定" waits for it */
     sending: false,
+    /** the delivery address the goods go to */
+    address: null as AddressRecord | null,
+    /** the user's addresses as last loaded; undefined while not known */
+    addresses: undefined as AddressRecord[] | undefined,
   })
+
+  /** Keeps the chosen address when it is still there (as it reads now), else takes the default. */
+  async function loadAddressBook() {
+    try {
+      const list = await loadAddresses(app)
+      if (list === undefined) return
+      data.addresses = list
+      const kept = data.address && list.find((a) => a.id === data.address!.id)
+      data.address = kept ?? list[0] ?? null
+    } catch {
+      // not known: the server still refuses an exchange without an address
+    }
+  }
 
   const load = screenLoad<ProductDetail[]>(
     app,
@@ -73,6 +92,12 @@ export const payment = definePage((ctx) => {
   async function settle() {
     const line = data.goods[0]
     if (!line || data.sending) return
+    if (data.addresses !== undefined && !data.address) {
+      data.groupingAddstate = false
+      await ctx.ui.modal({ content: NEED_ADDRESS, showCancel: false })
+      chooseAddress()
+      return
+    }
     if (twoDecimals(data.sumIntegral) < twoDecimals(100 * data.payment)) {
       await ctx.ui.modal({ content: NOT_ENOUGH, showCancel: false })
       return
@@ -92,6 +117,7 @@ export const payment = definePage((ctx) => {
           num: line.numss,
           paymentType: data.payType,
           orderModel: data.orderModel,
+          ...(data.address ? { addressId: data.address.id } : {}),
         },
       })
     } catch {
@@ -110,9 +136,25 @@ export const payment = definePage((ctx) => {
     }
   }
 
+  function chooseAddress() {
+    ctx.nav.open(ctx.nav.withQuery(ADDRESS_LIST_ROUTE, { choose: '1' }))
+  }
+
+  ctx.on(ADDRESS_CHOSEN, (payload) => {
+    if (payload && typeof payload === 'object') data.address = payload as AddressRecord
+  })
+
+  let shown = false
+
   return {
     data,
+    onShow() {
+      // back from the address book: an edit or a deletion there shows here
+      if (shown) void loadAddressBook()
+      shown = true
+    },
     onLoad(query) {
+      void loadAddressBook()
       if (query.is_buy) {
         data.is_buy = query.is_buy
         data.numss = query.numss ?? '0'
@@ -126,10 +168,18 @@ export const payment = definePage((ctx) => {
       void loadLine()
     },
     payMoney,
+    chooseAddress,
+    receiverTitle,
+    addressLine,
     /** "规格" for a line whose product names no option group. */
     specName: (line: OrderLine) => textOf(line.name) || '规格',
     unitPoints: (line: OrderLine) => '积分：' + pointsFigure(amountOf(line.money)),
     totalFigure: () => pointsFigure(data.payment),
+    /** The freight in points, counted once in the total; "" when there is none. */
+    freightFigure(): string {
+      const fee = amountOf(data.goods[0]?.expressFee)
+      return fee > 0 ? pointsFigure(fee) : ''
+    },
     /** "提交" */
     submit() {
       data.groupingAddstate = true
