@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeServer, signedIn, type Answer, type Json, type TestServer } from './kit.js'
 import { buildApp } from '../src/business/app.js'
-import { RateLimiter } from '../src/business/ratelimit.js'
+import { RateLimiter } from '../src/business/limits/ratelimit.js'
 import { hashPassword } from '../src/business/users/password.js'
 import { insertUser } from '../src/business/users/users.repository.js'
 import { openDatabase } from '../src/business/db/database.js'

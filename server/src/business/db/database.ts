@@ -17,7 +17,7 @@ import type { AgentWalletsTable, WalletBillsTable } from '../wallet/wallet.table
 import type { OrdersTable } from '../orders/orders.table.js'
 import type { ShareRulesTable } from '../agents/agents.table.js'
 import type { BankCardsTable, WithdrawalRequestsTable } from '../wallet/bankcards.table.js'
-import type { RateLimitsTable } from '../ratelimit.js'
+import { type RateLimitsTable } from '../limits/limits.table.js'
 import type { AddressesTable } from '../addresses/addresses.table.js'
 import type { ProblemReportsTable, ReportPhotosTable } from '../reports/reports.table.js'
 
@@ -65,7 +65,7 @@ export type DbOrTrx = Db | Trx
 
 /** An SQLite file (or ":memory:"), or PostgreSQL when given a postgres:// address. */
 export function openDatabase(file: string, opts: PostgresOptions = {}): Db {
-  if (isPostgresUrl(file)) return openPostgres(file, opts)
+  if (isPostgresUrl(file)) return openPostgres<Database>(file, opts)
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')

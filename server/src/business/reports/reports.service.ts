@@ -1,7 +1,7 @@
 import path from 'node:path'
 import fs from 'node:fs'
 import type { ServerConfig } from '../../config.js'
-import type { Clock } from '../context.js'
+import { type Clock } from '../clock.js'
 import { localDay, nowText, wireTime, type Db, type DbOrTrx } from '../db/database.js'
 import { DeviceUnreachable, laneMovement, type DeviceLink } from '../devicelink/devicelink.js'
 import { fenToYuan, pointsToWire } from '../http/formats.js'
@@ -13,7 +13,7 @@ import { undoOpening } from '../openings/openings.service.js'
 import { type PayProvider } from '../payment/payprovider.js'
 import type { OpeningRow } from '../openings/openings.table.js'
 import type { OrderRow } from '../orders/orders.table.js'
-import { RateLimiter } from '../ratelimit.js'
+import { RateLimiter } from '../limits/ratelimit.js'
 import { storePicture } from '../images/images.service.js'
 import {
   answerReport, findReport, insertPhoto, insertReport, noDeliveryReports, oneOpening, oneOrder, oneWeighing, photoOwner,

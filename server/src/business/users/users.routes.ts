@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Feature } from '../context.js'
+import { type Feature } from '../context.js'
 import { NotSignedIn, ok } from '../http/envelope.js'
 import { requireUser, SESSION_COOKIE, sessionCookieOptions } from '../sessions/guard.js'
 import { OptText, Params, typed, UserParam } from '../http/schema.js'
@@ -47,7 +47,7 @@ const Invite = { querystring: Params({ userId: UserParam, inviteUserId: OptText(
 
 export const userRoutes: Feature = (plain, { db, config, sms, sessionMs, clock }) => {
   const app = typed(plain)
-  const limits = newUserLimits(db, undefined, config.loginLimitPerAddress)
+  const limits = newUserLimits(db, clock, config.loginLimitPerAddress)
 
   app.get('/api/user/userLogin', { schema: Login }, async (req, reply) => {
     const p = req.query

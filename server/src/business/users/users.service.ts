@@ -4,7 +4,8 @@ import type { Db, DbOrTrx, Trx } from '../db/database.js'
 import { hashSecret } from '../sessions/secret.js'
 import { NotSignedIn, Refusal } from '../http/envelope.js'
 import type { SessionUser } from '../sessions/guard.js'
-import { RateLimiter, type Clock } from '../ratelimit.js'
+import { RateLimiter } from '../limits/ratelimit.js'
+import { type Clock } from '../clock.js'
 import type { SmsSender } from '../sms.js'
 import { findPicture, isSafePictureName } from '../images/images.service.js'
 import { hashPassword, verifyPassword } from './password.js'
@@ -43,7 +44,7 @@ export interface UserLimits {
   codeByAddress: RateLimiter
 }
 
-export function newUserLimits(db: Db, now?: Clock, loginsPerAddress = 30): UserLimits {
+export function newUserLimits(db: Db, now: Clock, loginsPerAddress = 30): UserLimits {
   return {
     loginFailuresByPhone: new RateLimiter(db, 'login-phone', { limit: 5, windowMs: 15 * MINUTE }, now),
     loginByAddress: new RateLimiter(db, 'login-address', { limit: loginsPerAddress, windowMs: 15 * MINUTE }, now),
