@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeServer, signedIn, type TestServer } from './kit.js'
-import { DEMO_CENTER } from '../src/business/db/seed.js'
+import { DEMO_CENTER } from '../src/business/db/demo.js'
 import { nowText } from '../src/business/db/database.js'
 import { distanceM } from '../src/business/sites/sites.service.js'
 

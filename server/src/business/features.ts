@@ -1,4 +1,4 @@
-import { type Feature } from './context.js'
+import type { Feature } from './context.js'
 import { sysConfigRoutes } from './sysconfig/sysconfig.routes.js'
 import { machineRoutes } from './machines/machines.routes.js'
 import { openingRoutes } from './openings/openings.routes.js'

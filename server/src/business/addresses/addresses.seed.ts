@@ -1,5 +1,5 @@
 import { nowText } from '../db/database.js'
-import type { FeatureSeed } from '../db/seed.js'
+import type { FeatureSeed } from '../db/demo.js'
 
 /** The demo consumer's home address, the one the seeded orders were sent to. */
 export const seedAddresses: FeatureSeed = async (trx, demo) => {

@@ -1,4 +1,4 @@
-import { type Feature } from '../context.js'
+import type { Feature } from '../context.js'
 import { ok, Refusal } from '../http/envelope.js'
 import { requireUser, type SessionUser } from '../sessions/guard.js'
 import { payDue, payoutProvider } from '../wallet/payout.js'

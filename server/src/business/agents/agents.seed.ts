@@ -1,5 +1,5 @@
 import { nowText } from '../db/database.js'
-import type { FeatureSeed } from '../db/seed.js'
+import type { FeatureSeed } from '../db/demo.js'
 
 /** Unbound machines waiting for an agent, with empty lanes; the demo agent's share rule. */
 export const seedAgents: FeatureSeed = async (trx, demo) => {

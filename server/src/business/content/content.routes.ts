@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { type Feature } from '../context.js'
+import type { Feature } from '../context.js'
 import { ok } from '../http/envelope.js'
 import { Answer, Int, OptText, Params, Type, typed, UserParam } from '../http/schema.js'
 import { sessionFirst, sessionUser } from '../sessions/guard.js'

@@ -17,7 +17,7 @@ import type { AgentWalletsTable, WalletBillsTable } from '../wallet/wallet.table
 import type { OrdersTable } from '../orders/orders.table.js'
 import type { ShareRulesTable } from '../agents/agents.table.js'
 import type { BankCardsTable, WithdrawalRequestsTable } from '../wallet/bankcards.table.js'
-import { type RateLimitsTable } from '../limits/limits.table.js'
+import type { RateLimitsTable } from '../limits/limits.table.js'
 import type { AddressesTable } from '../addresses/addresses.table.js'
 import type { ProblemReportsTable, ReportPhotosTable } from '../reports/reports.table.js'
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { type Feature } from '../context.js'
+import type { Feature } from '../context.js'
 import { ok, Refusal } from '../http/envelope.js'
 import { requireUser } from '../sessions/guard.js'
 import { Answer, OptText, Params, Type, typed } from '../http/schema.js'

@@ -1,4 +1,4 @@
-import { type Feature } from '../context.js'
+import type { Feature } from '../context.js'
 import { ok, Refusal } from '../http/envelope.js'
 import { requireUser } from '../sessions/guard.js'
 import { Int, OptText, Params, Text, typed, UserParam } from '../http/schema.js'

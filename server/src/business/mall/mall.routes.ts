@@ -1,4 +1,4 @@
-import { type Feature } from '../context.js'
+import type { Feature } from '../context.js'
 import { ok } from '../http/envelope.js'
 import { Int, OptText, Params, Type, typed } from '../http/schema.js'
 import { findProduct, shopProducts } from './mall.repository.js'

@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely'
 import type { ProductsTable } from './mall.table.js'
-import type { FeatureSeed } from '../db/seed.js'
+import type { FeatureSeed } from '../db/demo.js'
 
 /** A small catalogue; creation times are spread so "新品上新" has an order to show. */
 export const seedMall: FeatureSeed = async (trx) => {

@@ -4,7 +4,7 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import type { IncomingMessage } from 'node:http'
-import { type BusinessContext } from '../context.js'
+import type { BusinessContext } from '../context.js'
 import { readiness } from './health.js'
 import { collectProcessMetrics, httpDuration, httpRequests, registry } from './metrics.js'
 

@@ -1,4 +1,4 @@
-import { type Feature } from '../context.js'
+import type { Feature } from '../context.js'
 import type { FastifyRequest } from 'fastify'
 import { ok, Refusal } from '../http/envelope.js'
 import { params } from '../http/params.js'

@@ -1,5 +1,5 @@
 import { nowText } from '../db/database.js'
-import type { FeatureSeed } from '../db/seed.js'
+import type { FeatureSeed } from '../db/demo.js'
 
 /** The demo consumer's orders, one or more in every status, so each list tab and banner has something. */
 export const seedOrders: FeatureSeed = async (trx, demo) => {

@@ -1,5 +1,5 @@
 import type { ServerConfig } from '../../config.js'
-import { type Clock } from '../clock.js'
+import type { Clock } from '../clock.js'
 import type { Db } from '../db/database.js'
 import type { PayProvider } from './payprovider.js'
 import { sandboxPayProvider } from './paysandbox.service.js'

@@ -1,4 +1,4 @@
-import { type Feature } from '../context.js'
+import type { Feature } from '../context.js'
 import { fenToYuan } from '../http/formats.js'
 import { ok } from '../http/envelope.js'
 import { Answer, OptText, Params, Text, Type, typed } from '../http/schema.js'

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../../config.js'
-import { type Clock } from '../clock.js'
+import type { Clock } from '../clock.js'
 import { nowText, wireTime, type Db } from '../db/database.js'
 import { Refusal } from '../http/envelope.js'
 import { paySign, signMatches } from './paysign.js'

@@ -1,4 +1,4 @@
-import { type Feature } from '../context.js'
+import type { Feature } from '../context.js'
 import { wireTime } from '../db/database.js'
 import { ok, Refusal } from '../http/envelope.js'
 import { pointsToWire } from '../http/formats.js'

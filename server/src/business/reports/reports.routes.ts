@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import { type Feature } from '../context.js'
+import type { Feature } from '../context.js'
 import { ok, Refusal } from '../http/envelope.js'
 import { requireUser, sessionFirst, sessionUser } from '../sessions/guard.js'
 import { Int, OptText, Params, Text, Type, typed, UserParam, type Static } from '../http/schema.js'

@@ -1,5 +1,5 @@
 import { nowText } from '../db/database.js'
-import type { FeatureSeed } from '../db/seed.js'
+import type { FeatureSeed } from '../db/demo.js'
 
 /** The demo restocker looks after two of the demo agent's machines and may restock them. */
 export const seedRestockers: FeatureSeed = async (trx, demo) => {

@@ -1,4 +1,4 @@
-import { type Feature } from '../context.js'
+import type { Feature } from '../context.js'
 import { numberParam, params } from '../http/params.js'
 import { ok, Refusal } from '../http/envelope.js'
 import { siteGoods, sitesNear } from './sites.service.js'

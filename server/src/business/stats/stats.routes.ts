@@ -1,4 +1,4 @@
-import { type Feature } from '../context.js'
+import type { Feature } from '../context.js'
 import { ok } from '../http/envelope.js'
 import { requireUser } from '../sessions/guard.js'
 import { Params, typed, UserParam } from '../http/schema.js'

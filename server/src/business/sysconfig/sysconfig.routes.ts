@@ -1,4 +1,4 @@
-import { type Feature } from '../context.js'
+import type { Feature } from '../context.js'
 import { ok, Refusal } from '../http/envelope.js'
 import { Answer, Params, Text, Type, typed } from '../http/schema.js'
 import { getConfigValue } from './sysconfig.repository.js'

@@ -1,4 +1,4 @@
-import { type Feature } from '../context.js'
+import type { Feature } from '../context.js'
 import { localDay } from '../db/database.js'
 import { ok } from '../http/envelope.js'
 import { Answer, Int, Params, Type, typed, UserParam } from '../http/schema.js'

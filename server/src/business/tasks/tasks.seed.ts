@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { TasksTable } from './tasks.table.js'
 import { nowText } from '../db/database.js'
-import type { FeatureSeed } from '../db/seed.js'
+import type { FeatureSeed } from '../db/demo.js'
 
 /** The sign-in and three video tasks; placement ids name the sandbox adverts of the client. */
 export const seedTasks: FeatureSeed = async (trx) => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { type Feature } from '../context.js'
+import type { Feature } from '../context.js'
 import { NotSignedIn, ok } from '../http/envelope.js'
 import { requireUser, SESSION_COOKIE, sessionCookieOptions } from '../sessions/guard.js'
 import { OptText, Params, typed, UserParam } from '../http/schema.js'

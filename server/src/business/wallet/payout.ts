@@ -1,6 +1,6 @@
 import type { ServerConfig } from '../../config.js'
 import { nowText, type Db } from '../db/database.js'
-import { type Clock } from '../clock.js'
+import type { Clock } from '../clock.js'
 import { sql } from 'kysely'
 
 export const DAY_MS = 86_400_000

@@ -1,4 +1,4 @@
-import { type Feature } from '../context.js'
+import type { Feature } from '../context.js'
 import { need } from '../http/params.js'
 import { ok, Refusal } from '../http/envelope.js'
 import { requireUser } from '../sessions/guard.js'

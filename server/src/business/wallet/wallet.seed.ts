@@ -1,5 +1,5 @@
 import { nowText } from '../db/database.js'
-import type { FeatureSeed } from '../db/seed.js'
+import type { FeatureSeed } from '../db/demo.js'
 
 /**
  * The demo agent's account: a few bills of the past weeks and a balance that is exactly what they leave

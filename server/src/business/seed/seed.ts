@@ -1,5 +1,6 @@
 import type { ServerConfig } from '../../config.js'
-import { nowText, type Db, type Trx } from './database.js'
+import { nowText, type Db } from '../db/database.js'
+import { DEMO_CENTER, demoPhones, type DemoAccounts, type FeatureSeed } from '../db/demo.js'
 import { hashPassword } from '../users/password.js'
 import { seedTasks } from '../tasks/tasks.seed.js'
 import { seedContent } from '../content/content.seed.js'
@@ -9,14 +10,6 @@ import { seedWallet } from '../wallet/wallet.seed.js'
 import { seedOrders } from '../orders/orders.seed.js'
 import { seedAgents } from '../agents/agents.seed.js'
 import { seedAddresses } from '../addresses/addresses.seed.js'
-
-export interface DemoAccounts {
-  consumer: { phone: string; password: string; id: number }
-  agent: { phone: string; password: string; id: number }
-  restocker: { phone: string; password: string; id: number }
-}
-
-export type FeatureSeed = (trx: Trx, demo: DemoAccounts, config: ServerConfig) => Promise<void>
 
 /** Feature seeds run after the core network exists; each feature adds its own line. */
 const featureSeeds: FeatureSeed[] = [
@@ -29,10 +22,6 @@ const featureSeeds: FeatureSeed[] = [
   seedAgents,
   seedAddresses,
 ]
-
-export const DEMO_CENTER = { lat: 31.2304, lng: 121.4737 }
-
-export const demoPhones = { consumer: '13800000001', agent: '13800000002', restocker: '13800000003' }
 
 export async function isEmpty(db: Db): Promise<boolean> {
   const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()

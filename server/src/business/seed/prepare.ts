@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
 import type { ServerConfig } from '../../config.js'
-import { isPostgres } from './columns.js'
-import type { Db } from './database.js'
-import { migrate } from './migrations.js'
+import { isPostgres } from '../db/columns.js'
+import type { Db } from '../db/database.js'
+import { migrate } from '../db/migrations.js'
 import { isEmpty, seedDemo } from './seed.js'
 
 // Any fixed number: the advisory lock instances take while they prepare a shared database.
