@@ -19,7 +19,7 @@ import { migrate } from '../src/business/db/migrations.js'
 import { seedDemo } from '../src/business/seed/seed.js'
 import { SESSION_COOKIE } from '../src/business/sessions/guard.js'
 import { MemorySmsSender } from '../src/business/sms.js'
-import { createSession } from '../src/business/sessions/sessions.repository.js'
+import { createSession } from '../src/business/sessions/sessions.service.js'
 import { benchNearby, type NearbyFigures } from './nearby.js'
 import { servePostgres } from './postgres.js'
 import { launchBrowser, measure, measureWarm, phoneContext, type PaintFigures } from './page.js'
@@ -107,7 +107,7 @@ async function main() {
     await hello.listen({ host: '127.0.0.1', port: 0 })
     const helloPort = (hello.server.address() as { port: number }).port
     const userId = demo.consumer.id
-    const secret = await createSession(db, userId, 30 * 86400_000)
+    const secret = await createSession(db, userId, 30 * 86400_000, Date.now())
     const headers = { cookie: `${SESSION_COOKIE}=${secret}`, token: String(userId), 'content-type': 'application/json' }
     const lists = [
       '/api/pointManager/selectGoodsInCounterByMachineNum?machineNum=LY0001',
@@ -131,7 +131,7 @@ async function main() {
     if (onPg) {
       try {
         const pgUser = onPg.demo.consumer.id
-        const pgSecret = await createSession(onPg.db, pgUser, 30 * 86400_000)
+        const pgSecret = await createSession(onPg.db, pgUser, 30 * 86400_000, Date.now())
         const pgHeaders = { cookie: `${SESSION_COOKIE}=${pgSecret}`, token: String(pgUser), 'content-type': 'application/json' }
         const pgLists = lists.map((l) => l.replace(`userId=${userId}`, `userId=${pgUser}`))
         await load(onPg.port, pgLists, pgHeaders)

@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Clock } from '../clock.js'
 import type { Db } from '../db/database.js'
 import { NotSignedIn } from '../http/envelope.js'
-import { extendSession, findSession } from './sessions.repository.js'
+import { extendSession, findSession } from './sessions.service.js'
 
 export const SESSION_COOKIE = 'ly_sid'
 
@@ -16,7 +17,7 @@ function extendEvery(sessionMs: number): number {
 declare module 'fastify' {
   interface FastifyInstance {
     /** The time the server goes by (epoch ms); tests move it. */
-    businessClock?: () => number
+    businessClock: Clock
   }
 }
 
@@ -60,7 +61,7 @@ export async function requireUser(
 ): Promise<SessionUser> {
   const secret = req.cookies?.[SESSION_COOKIE]
   if (!secret) throw new NotSignedIn()
-  const now = (req.server.businessClock ?? Date.now)()
+  const now = req.server.businessClock()
   const row = await findSession(db, secret)
   if (!row || row.expiresAt <= now || row.active !== 1) throw new NotSignedIn()
   const header = req.headers.token

@@ -1,62 +1,30 @@
-import { nowText, type DbOrTrx } from '../db/database.js'
-import { hashSecret, newSecret } from './secret.js'
+import type { DbOrTrx } from '../db/database.js'
 
-/** A session with the parts of its user that every signed-in call checks. */
-export interface SessionRecord {
-  sid: number
-  expiresAt: number
-  userId: number
-  role: string
-  agentId: number | null
-  phone: string
-  active: number
-}
-
-/**
- * The session of a cookie secret, read from the database on every call: one lookup by the unique secret
- * hash joined to its user. Nothing is kept in memory, so an end written by any instance (logout, a
- * password change, a closing, a role taken away) counts on the very next call everywhere.
- */
-export async function findSession(db: DbOrTrx, secret: string): Promise<SessionRecord | undefined> {
-  const row = await db
+/** A session by its secret's hash, joined to the parts of its user that every signed-in call checks. */
+export async function findSessionByHash(db: DbOrTrx, secretHash: string) {
+  return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['sessions.id as sid', 'sessions.expires_at', 'users.id', 'users.role', 'users.agent_id', 'users.phone', 'users.active'])
-    .where('sessions.secret_hash', '=', hashSecret(secret))
+    .where('sessions.secret_hash', '=', secretHash)
     .executeTakeFirst()
-  if (!row) return undefined
-  return { sid: row.sid, expiresAt: Number(row.expires_at), userId: row.id, role: row.role, agentId: row.agent_id, phone: row.phone, active: row.active }
 }
 
-/** Moves a session's expiry. */
-export async function extendSession(db: DbOrTrx, record: SessionRecord, expiresAt: number): Promise<void> {
-  await db.updateTable('sessions').set({ expires_at: expiresAt }).where('id', '=', record.sid).execute()
-  record.expiresAt = expiresAt
+export async function setSessionExpiry(db: DbOrTrx, sid: number, expiresAt: number): Promise<void> {
+  await db.updateTable('sessions').set({ expires_at: expiresAt }).where('id', '=', sid).execute()
 }
 
-/** Starts a session and answers the secret for the cookie; only its hash is kept. */
-export async function createSession(db: DbOrTrx, userId: number, sessionMs: number, now = Date.now()): Promise<string> {
-  const secret = newSecret()
-  await db
-    .insertInto('sessions')
-    .values({ user_id: userId, secret_hash: hashSecret(secret), expires_at: now + sessionMs, created_at: nowText(new Date(now)) })
-    .execute()
-  return secret
+export async function insertSession(db: DbOrTrx, row: { user_id: number; secret_hash: string; expires_at: number; created_at: string }): Promise<void> {
+  await db.insertInto('sessions').values(row).execute()
 }
 
-export async function endSession(db: DbOrTrx, secret: string): Promise<void> {
-  const hash = hashSecret(secret)
-  await db.deleteFrom('sessions').where('secret_hash', '=', hash).execute()
+export async function deleteSessionByHash(db: DbOrTrx, secretHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('secret_hash', '=', secretHash).execute()
 }
 
-export async function endAllSessions(db: DbOrTrx, userId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
-}
-
-/** Ends every session of the user but the one whose secret is kept (after a password change). */
-export async function endOtherSessions(db: DbOrTrx, userId: number, keepSecret: string | undefined): Promise<void> {
-  const keep = keepSecret ? hashSecret(keepSecret) : undefined
+/** Deletes every session of a user, but the one whose hash is kept when one is named. */
+export async function deleteUserSessions(db: DbOrTrx, userId: number, keepHash?: string): Promise<void> {
   let q = db.deleteFrom('sessions').where('user_id', '=', userId)
-  if (keep) q = q.where('secret_hash', '!=', keep)
+  if (keepHash) q = q.where('secret_hash', '!=', keepHash)
   await q.execute()
 }

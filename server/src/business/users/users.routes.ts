@@ -5,7 +5,7 @@ import type { Feature } from '../context.js'
 import { NotSignedIn, ok } from '../http/envelope.js'
 import { requireUser, SESSION_COOKIE, sessionCookieOptions } from '../sessions/guard.js'
 import { OptText, Params, typed, UserParam } from '../http/schema.js'
-import { createSession, endSession } from '../sessions/sessions.repository.js'
+import { createSession, endSession } from '../sessions/sessions.service.js'
 import {
   bindInviter, changePassword, closeAccount, isClosingRequest, logIn, newUserLimits, register, resetPassword,
   checkNewPhone, saveProfile, sendCode, userToWire,

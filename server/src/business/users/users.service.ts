@@ -9,7 +9,7 @@ import type { Clock } from '../clock.js'
 import type { SmsSender } from '../sms.js'
 import { findPicture, isSafePictureName } from '../images/images.service.js'
 import { hashPassword, verifyPassword } from './password.js'
-import { endAllSessions, endOtherSessions } from '../sessions/sessions.repository.js'
+import { endAllSessions, endOtherSessions } from '../sessions/sessions.service.js'
 import type { UserRow } from './users.table.js'
 import {
   countWrongGuess, deactivateUser, deleteCode, deleteExpiredCodes, findUserById, findUserByPhone, insertUser,
