@@ -1,5 +1,6 @@
-// Draws the imports of a source tree and refuses two shapes: a circle of imports, and (in the app) a
-// screen that reaches into another route's folder or shared code kept inside a route folder.
+// Draws the imports of a source tree and refuses: a circle of imports; (in the app) a screen that reaches
+// into another route's folder or shared code kept inside a route folder; (in the business server) an arrow
+// from a lower layer up to a higher one, the tables and db/ being the bottom and app.ts the top.
 // Usage: node scripts/imports.mjs <dir>... [--graph]
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs'
 import { join, dirname, resolve, relative, sep } from 'node:path'
@@ -40,7 +41,8 @@ for (const root of roots) {
       graph.set(file, [])
       continue
     }
-    const text = readFileSync(file, 'utf8')
+    // comments may show an import as an example; they are not arrows
+    const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '')
     const deps = new Set()
     for (const m of text.matchAll(SPEC)) {
       const target = resolveSpec(file, m[1] ?? m[2] ?? m[3])
@@ -86,6 +88,33 @@ for (const [file, deps] of graph) {
   for (const dep of deps) {
     const other = screenOf(dep)
     if (other !== undefined && other !== screen) problems.push(`imports another route's screen: ${show(file)} -> ${show(dep)}`)
+  }
+}
+
+// business server layers, bottom up: the tables (row types, migrations, db/), shared pieces (clock, http/),
+// repositories, rules (services and the modules beside them), routes, seeds, and the app that gathers them.
+// A file imports its own layer or lower ones only.
+const BUSINESS = /\/server\/src\/business\/(.+)$/
+const LAYERS = ['tables', 'shared', 'repositories', 'rules', 'routes', 'seeds', 'app']
+function layerOf(file) {
+  if (file.endsWith('/server/src/config.ts')) return 0
+  const m = BUSINESS.exec(file)
+  if (!m) return undefined
+  const f = m[1]
+  if (f.startsWith('db/') || /\.(table|migration)\.ts$/.test(f)) return 0
+  if (f === 'clock.ts' || f.startsWith('http/')) return 1
+  if (/\.repository\.ts$/.test(f)) return 2
+  if (/\.routes\.ts$/.test(f)) return 4
+  if (/\.seed\.ts$/.test(f) || f.startsWith('seed/')) return 5
+  if (f === 'features.ts' || f === 'app.ts') return 6
+  return 3
+}
+for (const [file, deps] of graph) {
+  const from = layerOf(file)
+  if (from === undefined || !BUSINESS.test(file)) continue
+  for (const dep of deps) {
+    const to = layerOf(dep)
+    if (to !== undefined && to > from) problems.push(`arrow up from ${LAYERS[from]} to ${LAYERS[to]}: ${show(file)} -> ${show(dep)}`)
   }
 }
 
