@@ -7,7 +7,7 @@ import { DeviceUnreachable, laneMovement, type DeviceLink } from '../devicelink/
 import { fenToYuan, pointsToWire } from '../http/formats.js'
 import { Refusal } from '../http/envelope.js'
 import type { SessionUser } from '../sessions/guard.js'
-import { isAgent, mayTend } from '../agents/agents.service.js'
+import { isAgent, mayTend, restockerMachineNumbers } from '../rights/rights.js'
 import { findOpening } from '../openings/openings.repository.js'
 import { undoOpening } from '../openings/openings.service.js'
 import type { PayProvider } from '../payment/payprovider.js'
@@ -22,7 +22,6 @@ import {
 } from './reports.repository.js'
 import { NO_DELIVERY, reportFiled } from './reports.hooks.js'
 import type { DeviceSeen, ReceiptKind, ReportKind, ReportRow, ReportStatus } from './reports.table.js'
-import { restockerMachineNumbers } from '../restockers/restockers.service.js'
 
 export const LEDGER_REPORT = '问题报告退款'
 export const NOT_FOUND = '记录不存在'
