@@ -48,12 +48,12 @@ export default async function setup(project: TestProject) {
   })
   const db = openDatabase(config.dbFile)
   await migrate(db)
-  const demo = await seedDemo(db, config)
+  const demo = await seedDemo(db, config, Date.now())
   const business = await buildApp({ db, config })
   const device = await buildDeviceApp({})
   await business.listen({ host: '127.0.0.1', port })
   await device.listen({ host: '127.0.0.1', port: devicePort })
-  const settle = startSettleJob({ db, device: httpDeviceLink(config.deviceServiceUrl, config.deviceTimeoutMs), provider: sandboxPayProvider(db, config), config })
+  const settle = startSettleJob({ db, device: httpDeviceLink(config.deviceServiceUrl, config.deviceTimeoutMs), provider: sandboxPayProvider(db, config, () => Date.now()), config, now: () => Date.now() })
 
   const info: StackInfo = {
     base: `http://127.0.0.1:${port}/`,

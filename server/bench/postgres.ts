@@ -41,7 +41,7 @@ export async function servePostgres(config: ServerConfig): Promise<PostgresServe
   url.pathname = `/${name}`
   const db = openDatabase(url.toString(), { poolSize: config.dbPoolSize })
   await migrate(db)
-  const demo = await seedDemo(db, config)
+  const demo = await seedDemo(db, config, Date.now())
   const app = await buildApp({ db, config: { ...config, databaseUrl: url.toString() }, sms: new MemorySmsSender() })
   await app.listen({ host: '127.0.0.1', port: 0 })
   return {

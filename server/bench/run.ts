@@ -97,7 +97,7 @@ async function main() {
 
     const db = openDatabase(path.join(tmp, 'bench.sqlite'))
     await migrate(db)
-    const demo = await seedDemo(db, loadConfig({ dbFile: path.join(tmp, 'bench.sqlite'), uploadDir: path.join(tmp, 'uploads'), smsOutbox: path.join(tmp, 'sms.log'), appDist: distOff }))
+    const demo = await seedDemo(db, loadConfig({ dbFile: path.join(tmp, 'bench.sqlite'), uploadDir: path.join(tmp, 'uploads'), smsOutbox: path.join(tmp, 'sms.log'), appDist: distOff }), Date.now())
     const off = await serve(db, tmp, distOff)
     const shipped = await serve(db, tmp, distShipped)
 

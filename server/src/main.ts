@@ -4,6 +4,7 @@ import { loadConfig, SettingError, type ServerConfig } from './config.js'
 import { buildApp } from './business/app.js'
 import { openDatabase } from './business/db/database.js'
 import { prepareDatabase } from './business/seed/prepare.js'
+import { systemClock } from './business/clock.js'
 import { demoPhones } from './business/db/demo.js'
 import { buildDeviceApp } from './device/simulator.js'
 import { paymentNotice, payProvider } from './business/payment/payment.js'
@@ -53,10 +54,10 @@ async function main() {
 
   if (!config.databaseUrl) fs.mkdirSync(path.dirname(config.dbFile), { recursive: true })
   const db = openDatabase(config.databaseUrl || config.dbFile, { poolSize: config.dbPoolSize })
-  if (await prepareDatabase(db, config)) console.log('已写入演示数据 (demo network seeded)')
+  if (await prepareDatabase(db, config, systemClock)) console.log('已写入演示数据 (demo network seeded)')
 
   const link = httpDeviceLink(config.deviceServiceUrl, config.deviceTimeoutMs)
-  const business = await buildApp({ db, config, device: link, logger: config.logRequests })
+  const business = await buildApp({ db, config, device: link, logger: config.logRequests, clock: systemClock })
   const device = config.simulator ? await buildDeviceApp({ logger: false, timeZone: config.timeZone }) : undefined
   const closeAll = async () => {
     await Promise.allSettled([business.close(), device?.close()])
@@ -71,7 +72,7 @@ async function main() {
   }
   // Gives back openings whose lane never turned when the person did not come back to ask.
   const settle = startSettleJob({
-    db, device: link, provider: payProvider(db, config, Date.now), config,
+    db, device: link, provider: payProvider(db, config, systemClock), config, now: systemClock,
     onError: (e) => console.error('settle job:', e),
   })
   banner(config)

@@ -22,12 +22,17 @@ import type { AddressInfo } from 'node:net'
 export interface TestClock {
   (): number
   advance(ms: number): void
+  /** Stops the clock where it stands: from then on only `advance` moves it. */
+  freeze(): void
 }
 
 export function testClock(): TestClock {
   let offset = 0
-  // Follows Date.now, so vitest's fake Date moves it too.
-  return Object.assign(() => Date.now() + offset, { advance: (ms: number) => void (offset += ms) })
+  let frozenAt: number | undefined
+  return Object.assign(() => (frozenAt ?? Date.now()) + offset, {
+    advance: (ms: number) => void (offset += ms),
+    freeze: () => void (frozenAt ??= Date.now()),
+  })
 }
 
 export interface TestServer {
@@ -99,9 +104,9 @@ export async function makeServer(
   })
   const db = openDatabase(store.url)
   await migrate(db)
-  const demo = await seedDemo(db, config)
-  const sms = new MemorySmsSender()
   const clock = testClock()
+  const demo = await seedDemo(db, config, clock())
+  const sms = new MemorySmsSender()
   const app = await buildApp({ db, config, sms, clock })
   beforeReady?.(app, db, config)
   await app.ready()

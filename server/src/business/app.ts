@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from '../config.js'
 import type { Db } from './db/database.js'
 import type { BusinessContext, Feature } from './context.js'
-import type { Clock } from './clock.js'
+import { systemClock, type Clock } from './clock.js'
 import { payProvider } from './payment/payment.js'
 import { isRefusedValue } from './db/postgres.js'
 import { features } from './features.js'
@@ -78,11 +78,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
  * feature adds stays in that feature.
  */
 export async function businessApp(app: FastifyInstance, opts: BuildOptions): Promise<void> {
-  const clock = opts.clock ?? (() => Date.now())
+  const clock = opts.clock ?? systemClock
   const ctx: BusinessContext = {
     db: opts.db,
     config: opts.config,
-    sms: opts.sms ?? new OutboxSmsSender(opts.config.smsOutbox),
+    sms: opts.sms ?? new OutboxSmsSender(opts.config.smsOutbox, clock),
     sessionMs: opts.config.sessionDays * 24 * 3600 * 1000,
     pay: payProvider(opts.db, opts.config, clock),
     clock,

@@ -20,7 +20,7 @@ export const SOLD_STATUSES = ['paid']
  * The agent record of the back-office gate and dashboard: `b` phone, `c` role text (null for none),
  * `d` the agent's machines, `e` (asked per machine) that machine's sales today, `f` today's share in yuan.
  */
-export async function agentRecord(db: DbOrTrx, user: SessionUser, machineNumber: string | undefined, now = new Date()) {
+export async function agentRecord(db: DbOrTrx, user: SessionUser, machineNumber: string | undefined, now: Date) {
   const day = localDay(now)
   const agent = isAgent(user)
   const record: { b: string; c: string | null; d: number; e?: number; f: number } = {
@@ -42,7 +42,7 @@ export async function agentRecord(db: DbOrTrx, user: SessionUser, machineNumber:
  * opening id is unique). Free openings and machines without an agent earn nothing. Call it inside the
  * transaction that settles the opening; true when this call wrote the credit.
  */
-export async function creditOpeningShare(trx: Trx, openingId: number): Promise<boolean> {
+export async function creditOpeningShare(trx: Trx, openingId: number, nowMs: number): Promise<boolean> {
   const o = await findOpening(trx, openingId)
   if (!o || !SOLD_STATUSES.includes(o.status) || (o.pay_type !== 0 && o.pay_type !== 1)) return false
   // the agent who owned the machine when it sold, wherever the machine has gone since
@@ -55,7 +55,7 @@ export async function creditOpeningShare(trx: Trx, openingId: number): Promise<b
   const share = Math.floor((saleFen * bp) / 10000)
   if (share <= 0) return false
   const written = await insertShareBill(trx, {
-    agent_id: agentId, type: o.pay_type, money_fen: share, integral: o.pay_type === 1 ? o.points : 0, opening_id: o.id, created_at: nowText(),
+    agent_id: agentId, type: o.pay_type, money_fen: share, integral: o.pay_type === 1 ? o.points : 0, opening_id: o.id, created_at: nowText(nowMs),
   })
   if (written) await addToBalance(trx, agentId, share)
   return written

@@ -98,9 +98,9 @@ export function timeZone(): string {
  * A stored time text: the operator's local time with its UTC offset, "YYYY-MM-DD HH:mm:ss+08:00", so
  * the instant is unambiguous, texts of one zone sort in time order and a day compares as its prefix.
  */
-export function nowText(d: Date = new Date()): string {
+export function nowText(at: Date | number): string {
   const f: Record<string, string> = {}
-  for (const p of parts.formatToParts(d)) f[p.type] = p.value
+  for (const p of parts.formatToParts(at)) f[p.type] = p.value
   const offset = f.timeZoneName === 'GMT' ? '+00:00' : f.timeZoneName.replace('GMT', '')
   return `${f.year}-${f.month}-${f.day} ${f.hour}:${f.minute}:${f.second}${offset}`
 }
@@ -110,7 +110,7 @@ export function wireTime(stored: string | null | undefined): string {
   return stored ? stored.slice(0, 19) : ''
 }
 
-/** Today (or the day of `d`) in the operator's zone, "YYYY-MM-DD". */
-export function localDay(d: Date = new Date()): string {
-  return nowText(d).slice(0, 10)
+/** The day of an instant in the operator's zone, "YYYY-MM-DD". */
+export function localDay(at: Date | number): string {
+  return nowText(at).slice(0, 10)
 }

@@ -8,7 +8,8 @@ export interface DemoAccounts {
   restocker: { phone: string; password: string; id: number }
 }
 
-export type FeatureSeed = (trx: Trx, demo: DemoAccounts, config: ServerConfig) => Promise<void>
+/** A feature's part of the demo network; `nowMs` is the time of the seeding, which its rows are dated by. */
+export type FeatureSeed = (trx: Trx, demo: DemoAccounts, config: ServerConfig, nowMs: number) => Promise<void>
 
 export const DEMO_CENTER = { lat: 31.2304, lng: 121.4737 }
 

@@ -24,7 +24,7 @@ function lapsed(o: SandboxOrderRow, nowMs: number): boolean {
   return nowMs - o.created_ms > SANDBOX_ORDER_MS
 }
 
-export function sandboxPayProvider(db: Db, config: ServerConfig, clock: Clock = () => Date.now()): PayProvider {
+export function sandboxPayProvider(db: Db, config: ServerConfig, clock: Clock): PayProvider {
   return {
     async createOrder({ outTradeNo, totalFee, body, notifyPath }) {
       const nowMs = clock()

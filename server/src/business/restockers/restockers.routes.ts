@@ -31,7 +31,7 @@ function input(p: Static<typeof AddQuery>): RestockerInput {
   }
 }
 
-export const restockerRoutes: Feature = (plain, { db, sessionMs }) => {
+export const restockerRoutes: Feature = (plain, { db, sessionMs, clock }) => {
   const app = typed(plain)
 
   app.get('/api/pointManager/selectRepPeopleByUserId', { schema: { querystring: Params({ userId: UserParam }) } }, async (req) => {
@@ -41,7 +41,7 @@ export const restockerRoutes: Feature = (plain, { db, sessionMs }) => {
 
   app.get('/api/pointManager/addRepPeopleByUserId', { schema: { querystring: AddQuery } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
-    await addRestocker(db, u, input(req.query))
+    await addRestocker(db, u, input(req.query), clock())
     return ok(null, '添加补货员成功')
   })
 

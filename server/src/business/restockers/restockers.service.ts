@@ -68,14 +68,14 @@ async function accountFor(trx: DbOrTrx, agent: SessionUser, phone: string, ownRe
   return user
 }
 
-export async function addRestocker(db: Db, agent: SessionUser, input: RestockerInput): Promise<void> {
+export async function addRestocker(db: Db, agent: SessionUser, input: RestockerInput, nowMs: number): Promise<void> {
   requireAgent(agent, ONLY_AGENTS)
   const { phone, machines, share } = checked(input)
   await db.transaction().execute(async (trx) => {
     await ownMachines(trx, agent, machines)
     const user = await accountFor(trx, agent, phone)
     const id = await insertRestocker(trx, {
-      agent_id: agent.id, phone, remarks: input.remarks, all_share_money: share, type: input.type, share_money: input.shareMoney, created_at: nowText(),
+      agent_id: agent.id, phone, remarks: input.remarks, all_share_money: share, type: input.type, share_money: input.shareMoney, created_at: nowText(nowMs),
     })
     await setMachines(trx, id, machines)
     await setRestockerRole(trx, user.id, agent.id)

@@ -29,10 +29,10 @@ export async function isEmpty(db: Db): Promise<boolean> {
 }
 
 /** Seeds the demo network: accounts, sites, machines of every type, lanes with goods. */
-export async function seedDemo(db: Db, config: ServerConfig): Promise<DemoAccounts> {
+export async function seedDemo(db: Db, config: ServerConfig, nowMs: number): Promise<DemoAccounts> {
   const password = config.demoPassword
   const hash = await hashPassword(password)
-  const at = nowText()
+  const at = nowText(nowMs)
   return db.transaction().execute(async (trx) => {
     const user = async (phone: string, nickname: string, points: number, role = '', agentId: number | null = null) => {
       const r = await trx
@@ -115,7 +115,7 @@ export async function seedDemo(db: Db, config: ServerConfig): Promise<DemoAccoun
     }
     await trx.insertInto('lanes').values(lanes).execute()
 
-    for (const s of featureSeeds) await s(trx, demo, config)
+    for (const s of featureSeeds) await s(trx, demo, config, nowMs)
     return demo
   })
 }

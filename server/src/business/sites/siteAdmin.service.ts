@@ -36,7 +36,7 @@ function positionOf(f: SiteForm): { lat: number; lng: number } {
   return { lat, lng }
 }
 
-export async function addSite(db: Db, agentId: number, f: SiteForm, now = new Date()): Promise<number> {
+export async function addSite(db: Db, agentId: number, f: SiteForm, now: Date): Promise<number> {
   checkForm(f)
   return insertSite(db, {
     agent_id: agentId, name: f.name, province: f.province, city: f.city || f.province, district: f.district, address: f.address,

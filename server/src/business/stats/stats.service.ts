@@ -27,7 +27,7 @@ function monthDays(today: string): string[] {
  * `c` machines, `d`/`e`/`f` profit share in all, this month and the last seven days, `g` sites,
  * `j` the share of machines used yesterday and `j1` its average over this month's days, in percent.
  */
-export async function salesFigures(db: DbOrTrx, user: SessionUser, now = new Date()) {
+export async function salesFigures(db: DbOrTrx, user: SessionUser, now: Date) {
   const { agentId, only } = await scopeOf(db, user)
   const machines = await machinesInScope(db, agentId, only)
   const ids = machines.map((m) => m.id)
@@ -56,7 +56,7 @@ export async function salesFigures(db: DbOrTrx, user: SessionUser, now = new Dat
 }
 
 /** The users the back-office user invited, with the profit share their purchases brought in all and today. */
-export async function teamFigures(db: DbOrTrx, user: SessionUser, now = new Date()) {
+export async function teamFigures(db: DbOrTrx, user: SessionUser, now: Date) {
   const { agentId } = await scopeOf(db, user)
   const members = await teamMembers(db, user.id)
   const ids = members.map((m) => m.id)

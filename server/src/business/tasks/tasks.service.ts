@@ -68,7 +68,7 @@ export async function completeTask(db: Db, userId: number, taskId: number, maxPe
       while (seq <= maxPerDay && !(await claim(seq))) seq++
       if (seq > maxPerDay) throw new Refusal(LIMIT_REACHED)
     }
-    await creditPoints(trx, userId, task.integral, task.name)
+    await creditPoints(trx, userId, task.integral, task.name, at.getTime())
     return { integral: pointsToWire(task.integral), sumIntegral: pointsToWire(await pointsOf(trx, userId)) }
   })
 }

@@ -71,17 +71,17 @@ export const userRoutes: Feature = (plain, { db, config, sms, sessionMs, clock }
       // a number another account uses gets no code: the change could never be saved
       await checkNewPhone(db, u.id, req.query.userPhone)
     }
-    await sendCode(db, sms, limits, req.query.userPhone, req.ip)
+    await sendCode(db, sms, limits, req.query.userPhone, req.ip, clock())
     return ok(null, '验证码已发送')
   })
 
   app.get('/api/user/register', { schema: Register }, async (req) => {
-    await register(db, req.query)
+    await register(db, req.query, clock())
     return ok(null, '注册成功')
   })
 
   app.get('/api/user/resetPassword', { schema: Reset }, async (req) => {
-    await resetPassword(db, req.query)
+    await resetPassword(db, req.query, clock())
     return ok(null, '修改密码成功')
   })
 
@@ -108,7 +108,7 @@ export const userRoutes: Feature = (plain, { db, config, sms, sessionMs, clock }
       clearSessionCookie(reply)
       return ok(null, '账号已注销')
     }
-    await saveProfile(db, config, u.id, p)
+    await saveProfile(db, config, u.id, p, clock())
     return ok(null, '修改信息成功')
   })
 

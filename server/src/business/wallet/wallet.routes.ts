@@ -46,14 +46,14 @@ export const walletRoutes: Feature = (plain, { db, config, sessionMs, clock }) =
 
   app.post('/api/userBankInfo/add', { schema: { body: AddCard } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.body.userId)
-    await addCard(db, config, u.id, cardInput(req.body))
+    await addCard(db, config, u.id, cardInput(req.body), clock())
     return ok(null, '绑定银行卡成功')
   })
 
   app.post('/api/userBankInfo/update', { schema: { body: UpdateCard } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.body.userId)
     if (req.body.id === undefined) throw new Refusal('缺少参数：id')
-    await changeCard(db, config, u.id, req.body.id, cardInput(req.body))
+    await changeCard(db, config, u.id, req.body.id, cardInput(req.body), clock())
     return ok(null, '修改银行卡成功')
   })
 
