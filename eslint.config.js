@@ -14,8 +14,8 @@ const clocks = [
 
 const readsTheTime = [
   {
-    selector: "CallExpression[callee.type='MemberExpression'][callee.object.name='Date'][callee.property.name='now']",
-    message: 'Read the time through the clock module (ctx.clock), not Date.now().',
+    selector: "MemberExpression[object.name='Date'][property.name='now']",
+    message: 'Read the time through the clock module (ctx.clock), not Date.now.',
   },
   {
     selector: "NewExpression[callee.name='Date'][arguments.length=0]",

@@ -92,11 +92,12 @@ for (const [file, deps] of graph) {
 }
 
 // business server layers, bottom up: the tables (row types, migrations, db/), shared pieces (clock, http/),
-// repositories, rules (services and the modules beside them), routes, seeds, and the app that gathers them.
-// A file imports its own layer or lower ones only.
+// repositories, rules (services), routes, seeds, and the app that gathers them. A file imports its own layer
+// or lower ones only. A module of no fixed kind (a helper such as a signature or a grid) stands on the
+// highest layer it imports, so a repository may use a helper that needs nothing above it.
 const BUSINESS = /\/server\/src\/business\/(.+)$/
 const LAYERS = ['tables', 'shared', 'repositories', 'rules', 'routes', 'seeds', 'app']
-function layerOf(file) {
+function kindOf(file) {
   if (file.endsWith('/server/src/config.ts')) return 0
   const m = BUSINESS.exec(file)
   if (!m) return undefined
@@ -104,14 +105,30 @@ function layerOf(file) {
   if (f.startsWith('db/') || /\.(table|migration)\.ts$/.test(f)) return 0
   if (f === 'clock.ts' || f.startsWith('http/')) return 1
   if (/\.repository\.ts$/.test(f)) return 2
+  if (/\.service\.ts$/.test(f)) return 3
   if (/\.routes\.ts$/.test(f)) return 4
   if (/\.seed\.ts$/.test(f) || f.startsWith('seed/')) return 5
   if (f === 'features.ts' || f === 'app.ts') return 6
-  return 3
+  return null
+}
+const derived = new Map()
+function layerOf(file, seen = new Set()) {
+  const kind = kindOf(file)
+  if (kind !== null) return kind
+  if (derived.has(file)) return derived.get(file)
+  if (seen.has(file)) return 1
+  seen.add(file)
+  let layer = 1
+  for (const dep of graph.get(file) ?? []) {
+    const l = layerOf(dep, seen)
+    if (l !== undefined) layer = Math.max(layer, l)
+  }
+  derived.set(file, layer)
+  return layer
 }
 for (const [file, deps] of graph) {
+  if (!BUSINESS.test(file)) continue
   const from = layerOf(file)
-  if (from === undefined || !BUSINESS.test(file)) continue
   for (const dep of deps) {
     const to = layerOf(dep)
     if (to !== undefined && to > from) problems.push(`arrow up from ${LAYERS[from]} to ${LAYERS[to]}: ${show(file)} -> ${show(dep)}`)

@@ -150,7 +150,7 @@ describe('sessions read from the database on every call', () => {
 
   it('writes the renewal at most once an hour, however many calls come', async () => {
     // time stands still but for the server clock's moves
-    s.clock.freeze()
+    s.clock.pin()
     const headers = await signedIn(s, s.demo.consumer.id)
     const start = await expiry(headers)
     s.clock.advance(59 * 60_000)
@@ -163,10 +163,12 @@ describe('sessions read from the database on every call', () => {
     s.clock.advance(30 * 60_000)
     for (let i = 0; i < 5; i++) expect(await whoami(headers)).toBe(0)
     expect(await expiry(headers)).toBe(renewed)
+    s.clock.unpin()
   })
 
   it('refuses a session past its expiry, by the server clock, to the millisecond', async () => {
     const headers = await signedIn(s, s.demo.consumer.id)
+    s.clock.pin()
     const ends = s.clock() + 5 * 60_000
     await s.db.updateTable('sessions').set({ expires_at: ends }).where('secret_hash', '=', hashOf(headers)).execute()
     s.clock.advance(ends - 1 - s.clock())
@@ -174,6 +176,7 @@ describe('sessions read from the database on every call', () => {
     // the call above slid the end on; put it back to see the edge itself
     await s.db.updateTable('sessions').set({ expires_at: s.clock() }).where('secret_hash', '=', hashOf(headers)).execute()
     expect(await whoami(headers)).toBe(400)
+    s.clock.unpin()
   })
 
   it.each([
@@ -209,6 +212,9 @@ describe('npm start', () => {
     [{ HOST: '0.0.0.0' }, 'http://127.0.0.1:8081/'],
     [{ HOST: '::1' }, 'http://[::1]:8081/'],
     [{ DEVICE_PORT: '9191', VITE_DEVICE_SERVICE_URL: 'http://dev.example/' }, 'http://dev.example/'],
+    // instances sharing one simulator: the app calls the one the server asks
+    [{ DEVICE_SERVICE_URL: 'http://127.0.0.1:9300/', SIMULATOR: '0' }, 'http://127.0.0.1:9300/'],
+    [{ DEVICE_SERVICE_URL: 'http://127.0.0.1:9300/', VITE_DEVICE_SERVICE_URL: 'http://dev.example/' }, 'http://dev.example/'],
   ])('builds the app for %o with the device service at %s', async (env, url) => {
     const setupScript = new URL('../../scripts/setup.mjs', import.meta.url).href
     const { appBuildEnv } = await import(setupScript)

@@ -23,7 +23,8 @@ describe.runIf(onPostgres)('two instances on one database', () => {
   let phoneSeq = 0
 
   beforeAll(async () => {
-    a = await makeServer({ maxTaskNum: MAX })
+    // The races below are about stock and limits, not a slow device service: a loaded machine must not time them out
+    a = await makeServer({ maxTaskNum: MAX, deviceTimeoutMs: 15_000 })
     b = await anotherInstance(a)
   })
   afterAll(async () => {

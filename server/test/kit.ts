@@ -22,16 +22,23 @@ import type { AddressInfo } from 'node:net'
 export interface TestClock {
   (): number
   advance(ms: number): void
-  /** Stops the clock where it stands: from then on only `advance` moves it. */
-  freeze(): void
+  /** Stops following the wall clock, so a test can stand exactly on an edge; `unpin` follows it again. */
+  pin(): void
+  unpin(): void
 }
 
 export function testClock(): TestClock {
   let offset = 0
-  let frozenAt: number | undefined
-  return Object.assign(() => (frozenAt ?? Date.now()) + offset, {
+  let pinned: number | undefined
+  // Follows Date.now, so vitest's fake Date moves it too, until a test pins it.
+  const now = () => (pinned ?? Date.now()) + offset
+  return Object.assign(now, {
     advance: (ms: number) => void (offset += ms),
-    freeze: () => void (frozenAt ??= Date.now()),
+    pin: () => void (pinned ??= Date.now()),
+    unpin: () => {
+      if (pinned !== undefined) offset += pinned - Date.now()
+      pinned = undefined
+    },
   })
 }
 

@@ -1,10 +1,11 @@
 // The start as an operator meets it: a bad setting or a port that cannot be had is one line naming the
 // setting, found before anything is built or opened; the app is built again only when its build is stale.
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net, { type AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { staleReason, writeStamp } from '../../scripts/appbuild.mjs'
 import { loadConfig } from '../src/config.js'
@@ -107,5 +108,43 @@ describe('the simulator runs beside the server only where the server would ask i
     [{ SIMULATOR: '0' }, false],
   ])('%o: %s', (env, on) => {
     expect(loadConfig({}, env).simulator).toBe(on)
+  })
+})
+
+describe('a process started by npm start ends when its starter is gone', () => {
+  // The watched process: it records why it stopped. Its starter is a node process standing in for npm
+  // (or for start.mjs), killed outright so that it can pass nothing on.
+  const child = (dir: string) => {
+    const file = path.join(dir, 'child.mjs')
+    fs.writeFileSync(file, `import fs from 'node:fs'
+import { lifeline } from ${JSON.stringify(pathToFileURL(path.join(root, 'scripts/lifeline.mjs')).href)}
+lifeline((reason) => { fs.writeFileSync(${JSON.stringify(path.join(dir, 'stopped'))}, reason); process.exit(0) }, { everyMs: 50 })
+fs.writeFileSync(${JSON.stringify(path.join(dir, 'ready'))}, String(process.pid))
+setInterval(() => {}, 1000)
+`)
+    return file
+  }
+  const starters: Record<string, (file: string) => string> = {
+    'over an IPC channel (start.mjs and the server)': (file) => `require('node:child_process').fork(${JSON.stringify(file)})`,
+    'through npm\'s shell': (file) => `require('node:child_process').spawn('sh', ['-c', 'node ${file}'], { stdio: 'ignore', env: { ...process.env, npm_lifecycle_event: 'start' } })`,
+    'exec\'d by npm': (file) => `require('node:child_process').spawn(process.execPath, [${JSON.stringify(file)}], { stdio: 'ignore', env: { ...process.env, npm_lifecycle_event: 'start' } })`,
+  }
+
+  it.each(Object.keys(starters))('%s', async (how) => {
+    const dir = fs.mkdtempSync(path.join(tmp, 'life-'))
+    const starter = spawn(process.execPath, ['-e', `${starters[how](child(dir))}; setInterval(() => {}, 1000)`], { stdio: 'ignore' })
+    await expect.poll(() => fs.existsSync(path.join(dir, 'ready')), { timeout: 10000 }).toBe(true)
+    starter.kill('SIGKILL')
+    try {
+      await expect.poll(() => fs.existsSync(path.join(dir, 'stopped')), { timeout: 5000 }).toBe(true)
+      expect(fs.readFileSync(path.join(dir, 'stopped'), 'utf8')).toBe('parent gone')
+    } finally {
+      // a child that missed its starter's end is not left running
+      try {
+        process.kill(Number(fs.readFileSync(path.join(dir, 'ready'), 'utf8')), 'SIGKILL')
+      } catch {
+        // it ended as it should
+      }
+    }
   })
 })
