@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { ServerConfig } from '../../config.js'
 import type { Clock } from '../clock.js'
 import { nowText, type Db, type DbOrTrx, type Trx } from '../db/database.js'
+import { isUniqueViolation } from '../db/errors.js'
 import { Refusal } from '../http/envelope.js'
 import { findMachine, laneWithGoods } from '../machines/machines.repository.js'
 import { DeviceUnreachable, laneTurned, type DeviceLink } from '../devicelink/devicelink.js'
@@ -48,11 +49,6 @@ function repeatKey(a: OpeningAsk, machineId: number, payType: PayType, nowMs: nu
 
 function repeatQuery(a: OpeningAsk, machineId: number, payType: PayType, nowMs: number) {
   return { userId: a.userId, machineId, counterNo: a.counterNo, payType, sinceMs: nowMs - REPEAT_WINDOW_MS }
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown })?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
 /** The machine and lane the opening names, refused unless the lane holds exactly the named goods. */

@@ -1,6 +1,7 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { Clock } from '../clock.js'
 import { nowText, wireTime, type Db } from '../db/database.js'
+import { isUniqueViolation } from '../db/errors.js'
 import { fenToYuan } from '../http/formats.js'
 import { Refusal } from '../http/envelope.js'
 import { findProduct, sellStock } from '../mall/mall.repository.js'
@@ -33,11 +34,6 @@ export interface Exchanged {
 function repeatKey(a: ExchangeAsk, nowMs: number): string {
   const text = JSON.stringify([a.userId, a.productId, a.option, a.num, Math.floor(nowMs / REPEAT_WINDOW_MS)])
   return createHash('sha256').update(text).digest('hex')
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown })?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
 function newOrderNo(nowMs: number): string {

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import type { ServerConfig } from '../../config.js'
 import type { Clock } from '../clock.js'
 import { localDay, nowText, wireTime, type Db, type DbOrTrx } from '../db/database.js'
+import { isUniqueViolation } from '../db/errors.js'
 import { DeviceUnreachable, laneMovement, type DeviceLink } from '../devicelink/devicelink.js'
 import { fenToYuan, pointsToWire } from '../http/formats.js'
 import { Refusal } from '../http/envelope.js'
@@ -278,11 +279,6 @@ export interface ReportInput {
   reason: string
   note: string
   photo: string
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown })?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.js'
 import type { ServerConfig } from '../../config.js'
 import { localDay, nowText, wireTime, type Db, type DbOrTrx } from '../db/database.js'
+import { isUniqueViolation } from '../db/errors.js'
 import { DeviceUnreachable, type DeviceLink, type MachineActivity } from '../devicelink/devicelink.js'
 import { pointsToWire } from '../http/formats.js'
 import { Refusal } from '../http/envelope.js'
@@ -67,7 +68,6 @@ function nextWeighing(userId: number, ms: number): Promise<string | undefined> {
   })
 }
 
-
 interface Reading {
   readingId: string
   weight: number
@@ -105,11 +105,6 @@ function readingFor(activity: MachineActivity, hold: ScaleHoldRow, claimed: numb
   const match = candidates.find((r) => Math.abs(r.weight - claimed) <= tolerance(r.weight))
   if (!match) throw new Refusal(SCALE_DIFFERS)
   return match
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown })?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
 async function scaleMachine(db: DbOrTrx, machineNumber: string) {
