@@ -241,6 +241,10 @@ describe('camera scan and account closing', () => {
     await expect.poll(() => dialog(page).count()).toBe(0)
     expect(page.url()).toContain(`#/${PROFILE}`)
     await prof.locator('[data-test="profile-close"]').click()
+    await expect.poll(() => dialog(page).textContent()).toContain('账号注销具有不可逆转和不可撤销性')
+    await dialog(page).locator('.van-dialog__confirm').click()
+    // the server has closed it: said before the app quits
+    await expect.poll(() => dialog(page).textContent()).toContain('账号已注销')
     await confirmDialog(page)
     await expect.poll(() => page.getByText('应用已关闭').isVisible()).toBe(true)
     const refused = await (

@@ -14,6 +14,7 @@ const RECEIPT = 'pagesubss/pages/receipt/receiptDetail'
 const AGENT = 'pagesubss/pages/user/agentBackstage'
 const REPORTS = 'pagesubss/pages/user/agentReports'
 const REPORT = 'pagesubss/pages/user/agentReportDetail'
+const OPS = 'pagesubss/pages/user/opsCenter'
 const LEDGER = 'pagesubss/pages/user/integralMy'
 const MACHINE = 'LY0001'
 // The tissue lane: cheap enough to leave the demo consumer's points for the other journeys.
@@ -101,8 +102,16 @@ describe('a stuck lane reported from its receipt', () => {
     await expect.poll(() => drawn(page, RECEIPT, 'receipt-report-photo')).toBe(true)
     expect(await screen(page, RECEIPT).locator('[data-test="receipt-report-open"]').count()).toBe(0)
 
-    // the agent: dashboard → 问题报告 → the report, with the receipt and the device's record
+    // the agent: the report is an open alert of the machine's lane, which opens the report
     const office = await agent.newPage()
+    await open(office, `#/${OPS}?tab=1`)
+    const alert = screen(office, OPS).locator('[data-test="ops-alert"][data-kind="report"]').filter({ hasText: `${MACHINE}  货道 ${LANE} 问题报告` })
+    await expect.poll(() => alert.innerText().catch(() => '')).toContain('待处理')
+    await alert.click()
+    await expect.poll(() => screen(office, REPORT).locator('[data-test="agent-report-reason"]').isVisible()).toBe(true)
+    expect(await text(office, REPORT, 'agent-report-reason')).toContain('没有出货')
+
+    // and from the dashboard → 问题报告 → the report, with the receipt and the device's record
     await open(office, `#/${AGENT}`)
     await screen(office, AGENT).locator('[data-test="agent-reports"]').click()
     const entry = screen(office, REPORTS).locator('[data-test="report-item"]').first()
@@ -128,6 +137,9 @@ describe('a stuck lane reported from its receipt', () => {
     const again = await agent.request.post(stack().base + 'api/report/refund', { form: { userId: String(agentId), id: new URL(office.url().replace('#/', '')).searchParams.get('id')! } })
     expect(await again.json()).toMatchObject({ code: 500, msg: '该报告已处理' })
     expect(await pointsOf()).toBe(before)
+    // answered, its alert is done
+    await open(office, `#/${OPS}?tab=1`)
+    await expect.poll(() => alert.innerText().catch(() => '')).toContain('已处理')
 
     // the consumer's receipt and ledger
     await page.reload()

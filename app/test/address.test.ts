@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mountPage, settle, type Answer } from './kit'
 import { addressList, DELETE_ASK } from '../src/pagesubsss/pages/address/addressList'
-import { addressEdit, ADD_TITLE } from '../src/pagesubsss/pages/address/addressEdit'
+import { addressEdit, EDIT_TITLE } from '../src/pagesubsss/pages/address/addressEdit'
 import { payment, NEED_ADDRESS } from '../src/pagesubsss/pages/payment/payment'
 import { ADDRESS_CHOSEN, addressLine, regionParts } from '../src/address/address'
 
@@ -82,7 +82,7 @@ describe('address form', () => {
 
   it('adds a new address with the region in its three fields', async () => {
     const m = mount()
-    expect(m.nav.titles).toEqual([ADD_TITLE])
+    expect(m.nav.titles).toEqual([])
     fill(m, {}, '北京市-朝阳区')
     await m.page.save()
     expect(m.server.last('api/address/add')?.params).toEqual({
@@ -94,7 +94,7 @@ describe('address form', () => {
 
   it('edits the address it was given', async () => {
     const m = mount({ item: JSON.stringify(HOME) })
-    expect([m.page.data.ads, m.page.data.form.isDefault]).toEqual(['浙江省-杭州市-西湖区', true])
+    expect([m.page.data.ads, m.page.data.form.isDefault, m.nav.titles]).toEqual(['浙江省-杭州市-西湖区', true, [EDIT_TITLE]])
     m.page.data.form.receiverName = '林大屿'
     await m.page.save()
     expect(m.server.last('api/address/update')?.params).toMatchObject({ id: '3', receiverName: '林大屿', receiverCity: '杭州市', isDefault: '1' })

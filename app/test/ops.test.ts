@@ -140,7 +140,29 @@ describe('the operations entry and screen', () => {
     m.page.openLanes(m.page.data.status[0])
     expect(m.nav.opened).toEqual(['/pagesubss/pages/user/equipmentCargoLane?id=1&mac=LY0001'])
     expect(['offline', 'lane_fault', 'sold_out', 'low_stock', 'report'].map((kind) => alertText({ kind, counterNo: kind === 'offline' ? null : 2 })))
-      .toEqual(['设备离线', '货道 2 货道故障', '货道 2 货道售罄', '货道 2 库存不足', '货道 2 report'])
+      .toEqual(['设备离线', '货道 2 货道故障', '货道 2 货道售罄', '货道 2 库存不足', '货道 2 问题报告'])
+  })
+})
+
+describe('report alerts', () => {
+  const reportAlert = { id: 7, machineNumber: 'LY0001', counterNo: 2, kind: 'report', since: 't', resolvedAt: null, reportId: 31 }
+  const offline = { id: 6, machineNumber: 'LY0002', counterNo: null, kind: 'offline', since: 't', resolvedAt: null, reportId: null }
+
+  it('are counted on the dashboard and open the report for its answer; other alerts open nothing', async () => {
+    const board = mountPage(agentBackstage, { token: 5 })
+    board.server.on('api/ops/alerts', { code: 0, data: [reportAlert, offline, { ...reportAlert, id: 5, reportId: 30, resolvedAt: 'u' }] })
+    board.page.onShow?.()
+    await settle()
+    expect(board.page.data.opsCount).toBe(2)
+
+    const m = mountPage(opsCenter, { token: 5, load: false })
+    m.server.on('api/ops/status', { code: 0, data: [] }).on('api/ops/alerts', { code: 0, data: [reportAlert, offline] }).on('api/ops/restock', { code: 0, data: [] })
+    m.page.onShow?.()
+    await settle()
+    expect(m.page.data.alerts.map((a) => [m.page.alertText(a), m.page.opensReport(a)])).toEqual([['货道 2 问题报告', true], ['设备离线', false]])
+    m.page.openAlert(m.page.data.alerts[1])
+    m.page.openAlert(m.page.data.alerts[0])
+    expect(m.nav.opened).toEqual(['/pagesubss/pages/user/agentReportDetail?id=31'])
   })
 })
 

@@ -75,6 +75,10 @@ describe('jammed channels', () => {
     expect(state.turns.map((t) => [t.machine, t.channel])).toEqual([['LY0001', 12], ['LY0002', 11]])
     expect(state.deliveries).toEqual([])
     expect(state.activity('LY0001').turns.map((t) => t.channel)).toEqual([12])
+    // the business server asks for the calls that reached a jammed channel; unasked, the answer is as ever
+    const asked = (await get('/api/device/activity?device_id=LY0001&faults=1')).json().data
+    expect(asked.faults.map((f: { channel: number }) => f.channel)).toEqual([11])
+    expect((await get('/api/device/activity?device_id=LY0001')).json().data).not.toHaveProperty('faults')
 
     await control('/control/jam', { machine: 'LY0001', channel: 11, jammed: false })
     await get('/api/springCabinet/tanhuang?device_id=LY0001&num=11')

@@ -176,6 +176,17 @@ describe('lane faults', () => {
     expect((await buy()).code).toBe(0)
   })
 
+  it('does not count openings whose turn call never reached the machine (the phone lost the device service)', async () => {
+    await jam('LY0001', 1, true)
+    for (let i = 0; i < 3; i++) {
+      const o = await buy()
+      // no turn call arrives: nothing was driven, so nothing tells against the lane
+      expect(await refund(o)).toMatchObject({ code: 0 })
+    }
+    expect((await statusOf('LY0001'))?.faultLanes).toEqual([])
+    expect((await buy()).code).toBe(0)
+  })
+
   it('clears a fault within a watch round when the lane turned, though no one told the server of the test', async () => {
     await jam('LY0001', 1, true)
     for (let i = 0; i < 2; i++) {

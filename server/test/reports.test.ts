@@ -5,6 +5,8 @@ import { nowText } from '../src/business/db/database.js'
 import { settleOnce } from '../src/business/openings/openings.service.js'
 import { sandboxPayProvider } from '../src/business/payment/paysandbox.service.js'
 import { httpDeviceLink } from '../src/business/devicelink/devicelink.js'
+import { lastEventId } from '../src/business/ops/ops.repository.js'
+import { watchOnce } from '../src/business/ops/ops.watch.js'
 import { anotherInstance, get, makeServer, onPostgres, post, signedIn, type Answer, type TestServer } from './kit.js'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a0b00000000049454e44ae426082', 'hex')
@@ -21,7 +23,7 @@ let consumer: Record<string, string>
 let agent: Record<string, string>
 let userId: number
 beforeEach(async () => {
-  s = await makeServer({ reportsPerDay: 3 })
+  s = await makeServer({ reportsPerDay: 3, laneFaultAfter: 2 })
   userId = s.demo.consumer.id
   consumer = await signedIn(s, userId)
   agent = await signedIn(s, s.demo.agent.id)
@@ -39,12 +41,16 @@ async function goodsOf(machineNumber: string, counterNo: number) {
     .executeTakeFirstOrThrow()).goods_id
 }
 
+const open = async (counterNo: number, as: Buyer) => get<{ openingId: number }>(s, '/api/openCounter/updateOpenCounterByUserId', {
+  userId: as.id, machineNumber: 'LY0001', counterNo, goodsId: await goodsOf('LY0001', counterNo), integral: 0, money: 0, type: 1,
+}, as.headers)
+
+interface Buyer { id: number; headers: Record<string, string> }
+
 /** Buys with points on LY0001; the app then turns the lane's channel (lane 2 is channel 2). */
-async function buy(counterNo = 2, opts: { stuck?: boolean; turn?: boolean } = {}) {
-  const { stuck = true, turn = true } = opts
-  const res = await get<{ openingId: number }>(s, '/api/openCounter/updateOpenCounterByUserId', {
-    userId, machineNumber: 'LY0001', counterNo, goodsId: await goodsOf('LY0001', counterNo), integral: 0, money: 0, type: 1,
-  }, consumer)
+async function buy(counterNo = 2, opts: { stuck?: boolean; turn?: boolean; as?: Buyer } = {}) {
+  const { stuck = true, turn = true, as = { id: userId, headers: consumer } } = opts
+  const res = await open(counterNo, as)
   expect(res.code).toBe(0)
   if (stuck) await s.deviceApp.inject({ method: 'POST', url: '/control/stick', payload: { machine: 'LY0001', channel: counterNo, stuck: true } })
   if (turn) s.device.recordTurn('LY0001', counterNo)
@@ -293,5 +299,92 @@ describe.runIf(onPostgres)('a refund granted on two instances at once', () => {
     } finally {
       await b.close()
     }
+  })
+})
+
+describe('reports reach operations', () => {
+  interface Alert { id: number; machineNumber: string; counterNo: number | null; kind: string; resolvedAt: string | null; reportId: number | null }
+  const reportAlerts = async (h: Record<string, string>) =>
+    (await get<Alert[]>(s, '/api/ops/alerts', { userId: h.token }, h)).data.filter((a) => a.kind === 'report')
+  const health = (counterNo: number) => s.db
+    .selectFrom('lane_health').innerJoin('machines', 'machines.id', 'lane_health.machine_id')
+    .select(['fail_streak', 'faulted']).where('machines.machine_number', '=', 'LY0001').where('lane_health.counter_no', '=', counterNo)
+    .executeTakeFirst()
+  const round = async () => {
+    s.clock.advance(s.config.deviceWatchSeconds * 1000)
+    const r = await watchOnce({ db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), config: s.config, clock: s.clock })
+    expect(r).toBeDefined()
+    return r!
+  }
+  const settle = () => settleOnce({
+    db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), provider: sandboxPayProvider(s.db, s.config, s.clock), config: s.config,
+    now: () => Date.now() + 3600_000,
+  })
+
+  it('each report is an alert of its own for the sale\'s agent and the machine\'s restocker, ended by the answer', async () => {
+    const first = await buy(2)
+    const second = await buy(4)
+    const changes = await lastEventId(s.db)
+    expect((await report(first)).code).toBe(0)
+    expect((await report(second, { reason: '出货错误' })).code).toBe(0)
+    expect(await lastEventId(s.db)).toBeGreaterThan(changes)
+    const [r1, r2] = [await reportId(first), await reportId(second)]
+
+    const restocker = await signedIn(s, s.demo.restocker.id)
+    const stranger = await newUser('代理商')
+    const open = [
+      { machineNumber: 'LY0001', counterNo: 4, reportId: r2, resolvedAt: null },
+      { machineNumber: 'LY0001', counterNo: 2, reportId: r1, resolvedAt: null },
+    ]
+    expect(await reportAlerts(agent)).toMatchObject(open)
+    expect(await reportAlerts(restocker)).toMatchObject(open)
+    expect(await reportAlerts(stranger.headers)).toEqual([])
+    expect(await reportAlerts(consumer)).toEqual([])
+
+    // the machine moves to another agent: the report stays with the agent the sale belonged to
+    await s.db.updateTable('machines').set({ agent_id: stranger.id }).where('machine_number', '=', 'LY0001').execute()
+    expect(await reportAlerts(stranger.headers)).toEqual([])
+    expect(await reportAlerts(agent)).toHaveLength(2)
+    await s.db.updateTable('machines').set({ agent_id: s.demo.agent.id }).where('machine_number', '=', 'LY0001').execute()
+
+    expect((await refund(r1)).code).toBe(0)
+    expect((await reportAlerts(agent)).map((a) => [a.reportId, a.resolvedAt === null])).toEqual([[r2, true], [r1, false]])
+    expect((await post(s, '/api/report/decline', { userId: s.demo.agent.id, id: r2, answer: '监控显示已取走' }, agent)).code).toBe(0)
+    expect((await reportAlerts(restocker)).every((a) => a.resolvedAt !== null)).toBe(true)
+  })
+
+  it('faults a lane after two reports of 没有出货, which then is not sold and stays paused through a watch round', async () => {
+    const buyers = [{ id: userId, headers: consumer }, await newUser(), await newUser()]
+    // Each buys, the lane turns (the goods stick), a watch round settles the sale as turned, then the report.
+    const buyAndReport = async (as: Buyer, extra: Record<string, unknown> = {}) => {
+      const id = await buy(2, { as })
+      expect((await round()).settled).toBe(1)
+      expect((await report(id, extra, as.headers, as.id)).code).toBe(0)
+    }
+    // a wrong piece is not a lane that failed
+    await buyAndReport(buyers[0], { reason: '出货错误' })
+    expect(await health(2)).toBeUndefined()
+    await buyAndReport(buyers[1])
+    expect(await health(2)).toEqual({ fail_streak: 1, faulted: 0 })
+    // the next sale turns the lane as the reported one did: while that report is open it proves nothing
+    await buyAndReport(buyers[2])
+    expect(await health(2)).toMatchObject({ faulted: 1 })
+    expect((await get<{ counterNo: number | null; kind: string }[]>(s, '/api/ops/alerts', { userId: s.demo.agent.id }, agent)).data)
+      .toContainEqual(expect.objectContaining({ kind: 'lane_fault', counterNo: 2, resolvedAt: null }))
+
+    // the stuck turns came before the reports: a round neither clears the lane nor unpauses it
+    await round()
+    expect(await health(2)).toMatchObject({ faulted: 1 })
+    const before = await points()
+    expect(await open(2, { id: userId, headers: consumer })).toMatchObject({ code: 500, msg: '该货道暂停使用，请选择其他商品' })
+    expect(await points()).toBe(before)
+  })
+
+  it('counts a report on a lane the device shows did not turn once, by the opening\'s give-back', async () => {
+    const id = await buy(4, { stuck: false, turn: false })
+    expect((await report(id)).code).toBe(0)
+    expect(await health(4)).toBeUndefined()
+    expect((await settle()).refunded).toBe(1)
+    expect(await health(4)).toEqual({ fail_streak: 1, faulted: 0 })
   })
 })

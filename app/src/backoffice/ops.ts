@@ -14,7 +14,7 @@ export interface OpsStatus {
   lowLanes: number[]
 }
 
-export type AlertKind = 'offline' | 'lane_fault' | 'sold_out' | 'low_stock'
+export type AlertKind = 'offline' | 'lane_fault' | 'sold_out' | 'low_stock' | 'report'
 
 /** An element of "api/ops/alerts". */
 export interface OpsAlert {
@@ -24,6 +24,8 @@ export interface OpsAlert {
   kind: AlertKind | string
   since: string
   resolvedAt: string | null
+  /** the problem report an alert of kind "report" stands for */
+  reportId?: number | null
 }
 
 /** An element of "api/ops/restock". */
@@ -41,6 +43,7 @@ const KIND_TEXTS: Record<string, string> = {
   lane_fault: '货道故障',
   sold_out: '货道售罄',
   low_stock: '库存不足',
+  report: '问题报告',
 }
 
 /** What an alert says, in a line: its kind, and its lane when it has one. */

@@ -8,6 +8,7 @@ import { RESTOCKER, type AgentRecord } from './backoffice'
 export type Right = 'backoffice' | 'agent'
 
 const USER = 'pagesubss/pages/user/'
+// The invitation screens are not listed: their poster is meant to be shown to anybody.
 const ROUTE_RIGHTS: Record<string, Right> = {
   agentBackstage: 'backoffice',
   statistics: 'backoffice',
@@ -18,8 +19,6 @@ const ROUTE_RIGHTS: Record<string, Right> = {
   equipmentCargoLane: 'backoffice',
   equipmentCargoLaneProduct: 'backoffice',
   teamList: 'backoffice',
-  invitenew: 'backoffice',
-  inviteScanning: 'backoffice',
   moneyBackstage: 'agent',
   pointPosition: 'agent',
   pointPositionAdd: 'agent',

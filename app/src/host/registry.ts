@@ -57,7 +57,7 @@ export const routes: readonly RouteRecord[] = [
   r('pagesubss/pages/user/integralMy', '', 'own'),
   r('pagesubss/pages/user/userSz', '用户信息', 'system'),
   r('pagesubsss/pages/address/addressList', '收货地址', 'system'),
-  r('pagesubsss/pages/address/addressEdit', '编辑收货地址', 'system'),
+  r('pagesubsss/pages/address/addressEdit', '新增收货地址', 'system'),
 ]
 
 /** Screens added beside the registry above: receipts and problem reports, and machine operations. */

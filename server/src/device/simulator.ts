@@ -71,7 +71,7 @@ const DeliveryQuery = Params({
 })
 const ScaleQuery = Params({ device_id: DeviceText() })
 const ClearQuery = Params({ device_id: DeviceText(), dianzicheng_id: Type.Optional(Whole()) })
-const ActivityQuery = Params({ device_id: DeviceText(), since: Type.Optional(Int('since', { minimum: 0 })), boot: OptDeviceText() })
+const ActivityQuery = Params({ device_id: DeviceText(), since: Type.Optional(Int('since', { minimum: 0 })), boot: OptDeviceText(), faults: Flag })
 const ScaleInput = Params({ machine: DeviceText(), weight: Num('weight', { minimum: 0, maximum: 1_000_000 }) })
 const JamInput = Params({ machine: DeviceText(), channel: Whole('channel'), jammed: Flag })
 const ModeInput = Params({
@@ -182,7 +182,8 @@ export async function buildDeviceApp(opts: DeviceAppOptions = {}): Promise<Fasti
   app.get('/api/springCabinet/tanhuang', { schema: { querystring: TurnQuery } }, async (req, reply) => {
     if (!(await gate(req, reply, modeOf(req, 'device_id')))) return reply
     const { device_id: machine, num: channel } = req.query
-    if (!state.jams.isJammed(machine, channel)) state.recordTurn(machine, channel)
+    if (state.jams.isJammed(machine, channel)) state.recordJammed(machine, channel)
+    else state.recordTurn(machine, channel)
     return { code: 0, msg: 'ok', data: { device_id: machine, num: channel } }
   })
 
@@ -190,7 +191,8 @@ export async function buildDeviceApp(opts: DeviceAppOptions = {}): Promise<Fasti
     if (!(await gate(req, reply, modeOf(req, 'machineId')))) return reply
     const q = req.query
     // a jammed shelf answers as usual but delivers nothing
-    if (!state.jams.isJammed(q.machineId, q.shelfId)) {
+    if (state.jams.isJammed(q.machineId, q.shelfId)) state.recordJammed(q.machineId, q.shelfId)
+    else {
       state.recordDelivery({
         machine: q.machineId,
         lane: q.shelfId,
@@ -228,8 +230,10 @@ export async function buildDeviceApp(opts: DeviceAppOptions = {}): Promise<Fasti
     }
     // A sequence number of an earlier boot does not compare: everything kept is news, but not the whole story.
     const { since, boot } = req.query
-    if (boot !== undefined && boot !== '' && boot !== state.boot) return ok({ ...state.activity(machine, 0), complete: false })
-    return ok(state.activity(machine, since ?? 0))
+    // asked for, the turn calls that reached a jammed channel too
+    const opts = { faults: isOn(req.query.faults) }
+    if (boot !== undefined && boot !== '' && boot !== state.boot) return ok({ ...state.activity(machine, 0, opts), complete: false })
+    return ok(state.activity(machine, since ?? 0, opts))
   })
 
   app.get('/api/image/loadProductImage', async (req, reply) => {

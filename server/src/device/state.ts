@@ -69,6 +69,14 @@ export interface MachineActivity {
   scale: ScaleReading
 }
 
+/** A turn call answered by a jammed channel (a vending machine's shelf): driven, and nothing turned. */
+export interface JammedTurn {
+  seq: number
+  machine: string
+  channel: number
+  at: string
+}
+
 export interface DeviceStateSnapshot {
   mode: ModeSetting
   machineModes: Record<string, ModeSetting>
@@ -107,6 +115,7 @@ export class DeviceState {
   private readonly turnList: ChannelTurn[] = []
   private readonly deliveryList: Delivery[] = []
   private readonly clearingList: ScaleClearing[] = []
+  private readonly jammedList: JammedTurn[] = []
   readonly stuck: StuckChannels
   /** Channels that answer but do not turn. */
   readonly jams: JamTable
@@ -171,7 +180,18 @@ export class DeviceState {
   }
 
   /** The machine's turns, deliveries and clearings after `since` (0: all kept), and its scale now. */
-  activity(machine: string, since = 0): MachineActivity {
+  /** A turn call that reached a jammed channel: answered, recorded as driven, nothing turned. */
+  recordJammed(machine: string, channel: number): JammedTurn {
+    const jammed = { seq: ++this.seq, machine, channel, at: this.stamp() }
+    this.push(this.jammedList, jammed)
+    return jammed
+  }
+
+  /**
+   * The machine's turns, deliveries and clearings after `since` (0: all kept), and its scale now; with
+   * `faults`, also the turn calls that reached a jammed channel.
+   */
+  activity(machine: string, since = 0, opts: { faults?: boolean } = {}): MachineActivity & { faults?: JammedTurn[] } {
     const after = <T extends { seq: number; machine: string }>(list: T[]) =>
       list.filter((e) => e.machine === machine && e.seq > since).map((e) => ({ ...e }))
     return {
@@ -182,6 +202,7 @@ export class DeviceState {
       deliveries: after(this.deliveryList),
       clearings: after(this.clearingList),
       scale: this.readingOf(machine),
+      ...(opts.faults ? { faults: after(this.jammedList) } : {}),
     }
   }
 
@@ -204,6 +225,7 @@ export class DeviceState {
     this.turnList.length = 0
     this.deliveryList.length = 0
     this.clearingList.length = 0
+    this.jammedList.length = 0
     this.stuck.clear()
     this.jams.clear()
     // What happened before the reset can no longer be told.

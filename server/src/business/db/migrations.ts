@@ -20,6 +20,7 @@ import { scaleHoldMigration } from '../weighing/scalehold.migration.js'
 import { reportsMigration } from '../reports/reports.migration.js'
 import { siteChangesMigration } from '../sites/siteChanges.migration.js'
 import { opsMigration } from '../ops/ops.migration.js'
+import { alertRefsMigration } from '../ops/alertrefs.migration.js'
 
 /** Applied in key order; a feature adds its own entry with the next number. */
 const migrations: Record<string, Migration> = {
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '110_reports': reportsMigration,
   '120_site_changes': siteChangesMigration,
   '121_ops': opsMigration,
+  '130_alert_refs': alertRefsMigration,
 }
 
 class StaticProvider implements MigrationProvider {

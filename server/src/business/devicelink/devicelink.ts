@@ -10,6 +10,7 @@ export type DeviceMark = string
 // `stuck`: the lane moved but its goods did not come out, by the machine's own sensor.
 const Turn = Type.Object({ seq: Type.Number(), channel: Type.Number(), at: Type.Optional(Type.String()), stuck: Type.Optional(Type.Boolean()) })
 const Delivery = Type.Object({ seq: Type.Number(), lane: Type.Number(), at: Type.Optional(Type.String()), stuck: Type.Optional(Type.Boolean()) })
+const Fault = Type.Object({ seq: Type.Number(), channel: Type.Number() })
 const Clearing = Type.Object({ seq: Type.Number(), weightBefore: Type.Number(), readingBefore: Type.String(), at: Type.String() })
 const Activity = Type.Object({
   boot: Type.String(),
@@ -19,6 +20,8 @@ const Activity = Type.Object({
   deliveries: Type.Array(Delivery),
   clearings: Type.Array(Clearing),
   scale: Type.Object({ readingId: Type.String(), weight: Type.Number() }),
+  /** turn calls that reached the machine and turned nothing (a jammed channel); absent when the service does not tell */
+  faults: Type.Optional(Type.Array(Fault)),
 })
 const Answer = Type.Object({ code: Type.Literal(0), data: Activity })
 
@@ -52,6 +55,7 @@ export function httpDeviceLink(baseUrl: string, timeoutMs: number): DeviceLink {
       const from = parseMark(since)
       const url = new URL('api/device/activity', base)
       url.searchParams.set('device_id', machineNumber)
+      url.searchParams.set('faults', '1')
       if (from) {
         url.searchParams.set('since', String(from.seq))
         url.searchParams.set('boot', from.boot)
@@ -90,6 +94,17 @@ export function laneMovement(activity: MachineActivity, machineType: number, cou
   if (machineType === 1) return activity.turns.find((t) => t.channel === springChannel(counterNo))
   if (machineType === 3) return activity.deliveries.find((d) => d.lane === counterNo)
   return undefined
+}
+
+/**
+ * Whether the lane was driven and did not turn: the machine got its turn call (its spring channel, or its
+ * shelf on a vending machine) and reported it jammed. A service that does not report faults is taken at its
+ * word that it was driven, since it answered.
+ */
+export function laneDriven(activity: MachineActivity, machineType: number, counterNo: number): boolean {
+  if (!activity.faults) return true
+  const channel = machineType === 1 ? springChannel(counterNo) : counterNo
+  return activity.faults.some((f) => f.channel === channel)
 }
 
 /** Whether the activity shows the lane turned: its spring channel (type 1) or its delivery (type 3). */

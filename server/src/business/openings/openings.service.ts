@@ -5,11 +5,12 @@ import { nowText, type Db, type DbOrTrx, type Trx } from '../db/database.js'
 import { isUniqueViolation } from '../db/errors.js'
 import { Refusal } from '../http/envelope.js'
 import { findMachine, laneWithGoods } from '../machines/machines.repository.js'
-import { DeviceUnreachable, laneTurned, type DeviceLink } from '../devicelink/devicelink.js'
+import { DeviceUnreachable, laneDriven, laneTurned, type DeviceLink } from '../devicelink/devicelink.js'
 import { activeMachine, NO_LANE_TO_TURN, sellsGoods, type MachineRow } from '../machines/machines.service.js'
 import { creditPoints, debitPoints } from '../points/points.service.js'
 import { creditOpeningShare } from '../agents/agents.service.js'
 import { isLanePaused, LANE_PAUSED, laneFailed, laneSold, syncStock } from '../ops/ops.service.js'
+import { laneTurnsInDoubt } from '../reports/reports.hooks.js'
 import { PAY_NOTIFY_PATH, type PayProvider } from '../payment/payprovider.js'
 import { paySign, signMatches } from '../payment/paysign.js'
 import type { DeviceState, OpeningRow, OpeningStatus, PayType } from './openings.table.js'
@@ -320,13 +321,21 @@ export type RefundTarget = { openingId: number } | { machineNumber: string; coun
 export type LaneOutcome = 'turned' | 'not_turned' | 'unknown'
 
 export async function laneOutcome(db: DbOrTrx, device: DeviceLink, o: OpeningRow): Promise<LaneOutcome> {
-  if (o.device_state === 'turned') return 'turned'
-  if (!o.device_mark) return 'unknown'
+  return (await laneReport(db, device, o)).outcome
+}
+
+/**
+ * The outcome, and whether the lane was driven (its turn call reached the machine): a lane that was driven
+ * and did not turn is at fault; one whose call never arrived (the phone lost the device service) is not.
+ */
+async function laneReport(db: DbOrTrx, device: DeviceLink, o: OpeningRow): Promise<{ outcome: LaneOutcome; driven: boolean }> {
+  if (o.device_state === 'turned') return { outcome: 'turned', driven: true }
+  if (!o.device_mark) return { outcome: 'unknown', driven: false }
   const machine = await findMachine(db, o.machine_number)
-  if (!machine) return 'unknown'
+  if (!machine) return { outcome: 'unknown', driven: false }
   const activity = await device.activity(o.machine_number, o.device_mark)
-  if (laneTurned(activity, machine.type, o.counter_no)) return 'turned'
-  return activity.whole ? 'not_turned' : 'unknown'
+  if (laneTurned(activity, machine.type, o.counter_no)) return { outcome: 'turned', driven: true }
+  return { outcome: activity.whole ? 'not_turned' : 'unknown', driven: laneDriven(activity, machine.type, o.counter_no) }
 }
 
 /**
@@ -340,6 +349,8 @@ export async function laneOutcome(db: DbOrTrx, device: DeviceLink, o: OpeningRow
 export interface LaneRules {
   laneFaultAfter: number
   lowStockMark: number
+  /** the lane was driven and did not turn: it counts toward the lane's fault */
+  failed?: boolean
 }
 
 export async function undoOpening(
@@ -365,8 +376,8 @@ export async function undoOpening(
     if (o.pay_type === 1) await creditPoints(trx, o.user_id, o.points, ledgerName, nowMs)
     if (o.pay_type === 2) await releaseFreeOpening(trx, o.user_id, o.created_ms)
     await returnStock(trx, o.machine_id, o.counter_no, o.goods_id)
-    // the device answered and the lane did not turn: it counts against the lane (a report is judged by a person)
-    if (rules && from !== 'report') await laneFailed(trx, o, nowMs, rules.laneFaultAfter)
+    // the lane was driven and did not turn: it counts against the lane (a report is judged by a person)
+    if (rules?.failed && from !== 'report') await laneFailed(trx, o, nowMs, rules.laneFaultAfter)
     if (rules) await syncStock(trx, rules.lowStockMark, nowMs, [o.machine_id])
     await also?.(trx, o)
     return { o, status }
@@ -398,8 +409,9 @@ export async function refundOpening(db: Db, provider: PayProvider, device: Devic
   if (found.status !== 'paid' && found.status !== 'unpaid') throw new Refusal('该开柜记录已退还')
   if (found.device_state === 'none') throw new Refusal('该开柜记录不能退还')
   let outcome: LaneOutcome
+  let driven: boolean
   try {
-    outcome = await laneOutcome(db, device, found)
+    ;({ outcome, driven } = await laneReport(db, device, found))
   } catch (e) {
     if (e instanceof DeviceUnreachable) throw new Refusal(DEVICE_OFFLINE)
     throw e
@@ -409,19 +421,20 @@ export async function refundOpening(db: Db, provider: PayProvider, device: Devic
     throw new Refusal(LANE_TURNED)
   }
   if (outcome === 'unknown') throw new Refusal(CANNOT_CONFIRM)
-  return undoOpening(db, provider, found.id, clock(), LEDGER_REFUND, 'client', undefined, rules)
+  return undoOpening(db, provider, found.id, clock(), LEDGER_REFUND, 'client', undefined, { ...rules, failed: driven })
 }
 
 /**
  * The lane turned: the opening is a sale for good, and the agent's share is credited with the mark, once;
- * the lane's failures in a row start again. True when this call marked it.
+ * the lane's failures in a row start again, unless a report that it delivered nothing is open. True when
+ * this call marked it.
  */
 export async function confirmTurned(db: Db, id: number, from: DeviceState[], nowMs: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     if (!(await markDevice(trx, id, from, 'turned'))) return false
     await creditOpeningShare(trx, id, nowMs)
     const o = await findOpening(trx, id)
-    if (o) await laneSold(trx, o.machine_id, o.counter_no)
+    if (o && !(await laneTurnsInDoubt(trx, o.machine_id, o.counter_no))) await laneSold(trx, o.machine_id, o.counter_no)
     return true
   })
 }
@@ -460,8 +473,9 @@ export async function settleOnce(deps: SettleDeps) {
     afterId = id
     const o = (await findOpening(db, id))!
     let outcome: LaneOutcome
+    let driven: boolean
     try {
-      outcome = await laneOutcome(db, device, o)
+      ;({ outcome, driven } = await laneReport(db, device, o))
     } catch (e) {
       if (!(e instanceof DeviceUnreachable)) throw e
       // Asked again on the next run.
@@ -471,7 +485,7 @@ export async function settleOnce(deps: SettleDeps) {
     }
     if (outcome === 'not_turned') {
       try {
-        await undoOpening(db, provider, o.id, nowMs, LEDGER_SETTLE, 'settle', undefined, config)
+        await undoOpening(db, provider, o.id, nowMs, LEDGER_SETTLE, 'settle', undefined, { ...config, failed: driven })
         done.refunded++
       } catch (e) {
         // The person's own refund came first.

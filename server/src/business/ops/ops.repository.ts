@@ -57,23 +57,26 @@ export async function lastEventId(db: DbOrTrx): Promise<number> {
   return Number(r?.id ?? 0)
 }
 
-/** Opens an alert unless one of the kind is open on the machine and lane; true when this call opened it. */
+/** Opens an alert unless one of the kind (and report) is open on the machine and lane; true when this call opened it. */
 export async function insertAlert(
   db: DbOrTrx,
-  a: { machine_id: number; machine_number: string; counter_no: number; kind: string; since: string; since_ms: number },
+  a: { machine_id: number; machine_number: string; counter_no: number; kind: string; since: string; since_ms: number; report_id: number; agent_id: number | null },
 ): Promise<boolean> {
   const r = await db.insertInto('ops_alerts').values(a).onConflict((oc) => oc.doNothing()).executeTakeFirst()
   return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
 }
 
-/** Resolves the open alert of the kind on the machine and lane; true when there was one. */
-export async function resolveAlert(db: DbOrTrx, k: { machineId: number; counterNo: number; kind: string; at: string; atMs: number }): Promise<boolean> {
+/** Resolves the open alert of the kind (and report) on the machine and lane; true when there was one. */
+export async function resolveAlert(
+  db: DbOrTrx, k: { machineId: number; counterNo: number; kind: string; reportId: number; at: string; atMs: number },
+): Promise<boolean> {
   const r = await db
     .updateTable('ops_alerts')
     .set({ resolved_at: k.at, resolved_ms: k.atMs })
     .where('machine_id', '=', k.machineId)
     .where('counter_no', '=', k.counterNo)
     .where('kind', '=', k.kind)
+    .where('report_id', '=', k.reportId)
     .where('resolved_ms', 'is', null)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) > 0
@@ -85,10 +88,27 @@ export async function openAlertsOfKinds(db: DbOrTrx, kinds: string[], machineIds
   return q.execute()
 }
 
-/** The alerts of the machines, newest first: every open one, and the latest `resolvedLimit` resolved ones. */
-export async function alertsOf(db: DbOrTrx, machineIds: number[], resolvedLimit: number) {
-  if (machineIds.length === 0) return []
-  const base = () => db.selectFrom('ops_alerts').selectAll().where('machine_id', 'in', machineIds)
+/**
+ * Whose alerts: those of the machines (`machineIds`) meant for whoever tends them, and those meant for the
+ * agent (`agentId`), narrowed to `machineNumbers` for a restocker.
+ */
+export interface AlertScope {
+  machineIds: number[]
+  agentId: number
+  machineNumbers?: string[]
+}
+
+/** The alerts in scope, newest first: every open one, and the latest `resolvedLimit` resolved ones. */
+export async function alertsOf(db: DbOrTrx, scope: AlertScope, resolvedLimit: number) {
+  const { machineIds, agentId, machineNumbers } = scope
+  if (machineNumbers?.length === 0) return []
+  const base = () =>
+    db.selectFrom('ops_alerts').selectAll().where((eb) => {
+      const forAgent = machineNumbers
+        ? eb.and([eb('agent_id', '=', agentId), eb('machine_number', 'in', machineNumbers)])
+        : eb('agent_id', '=', agentId)
+      return machineIds.length === 0 ? forAgent : eb.or([eb.and([eb('machine_id', 'in', machineIds), eb('agent_id', 'is', null)]), forAgent])
+    })
   const open = await base().where('resolved_ms', 'is', null).execute()
   const resolved = await base().where('resolved_ms', 'is not', null).orderBy('since_ms', 'desc').orderBy('id', 'desc').limit(resolvedLimit).execute()
   return [...open, ...resolved].sort((a, b) => Number(b.since_ms) - Number(a.since_ms) || b.id - a.id)

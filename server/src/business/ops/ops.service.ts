@@ -6,7 +6,7 @@ import { findMachine } from '../machines/machines.repository.js'
 import { isAgent, mayTend, ownRepRecord } from '../rights/rights.js'
 import {
   addFailure, alertsOf, faultedLanes, findLaneTest, insertAlert, insertEvent, insertLaneTest, isFaulted, laneWorked, openAlertsOfKinds,
-  resolveAlert, setFaulted, setFullStock, setLaneTestResult, stockedLanes, watchRows,
+  resolveAlert, setFaulted, setFullStock, setLaneTestResult, stockedLanes, watchRows, type AlertScope,
 } from './ops.repository.js'
 
 /** The kinds of alert this feature raises; other features may raise kinds of their own. */
@@ -37,6 +37,10 @@ export interface AlertTarget {
   counterNo?: number | null
   kind: string
   nowMs: number
+  /** the problem report the alert stands for: each report is an alert of its own */
+  reportId?: number
+  /** the one agent the alert is for (and that agent's restockers of the machine); absent: whoever tends the machine */
+  agentId?: number | null
 }
 
 async function event(trx: DbOrTrx, t: AlertTarget, kind: string) {
@@ -52,14 +56,17 @@ async function event(trx: DbOrTrx, t: AlertTarget, kind: string) {
 export async function raiseAlert(trx: DbOrTrx, t: AlertTarget): Promise<boolean> {
   const opened = await insertAlert(trx, {
     machine_id: t.machineId, machine_number: t.machineNumber, counter_no: t.counterNo ?? 0, kind: t.kind, since: nowText(new Date(t.nowMs)), since_ms: t.nowMs,
+    report_id: t.reportId ?? 0, agent_id: t.agentId ?? null,
   })
   if (opened) await event(trx, t, t.kind)
   return opened
 }
 
-/** Ends the open alert of the kind on the machine and lane, if there is one. */
+/** Ends the open alert of the kind (and report) on the machine and lane, if there is one. */
 export async function endAlert(trx: DbOrTrx, t: AlertTarget): Promise<boolean> {
-  const ended = await resolveAlert(trx, { machineId: t.machineId, counterNo: t.counterNo ?? 0, kind: t.kind, at: nowText(new Date(t.nowMs)), atMs: t.nowMs })
+  const ended = await resolveAlert(trx, {
+    machineId: t.machineId, counterNo: t.counterNo ?? 0, kind: t.kind, reportId: t.reportId ?? 0, at: nowText(new Date(t.nowMs)), atMs: t.nowMs,
+  })
   if (ended) await event(trx, t, RESOLVED_EVENT[t.kind] ?? `${t.kind}_resolved`)
   return ended
 }
@@ -185,16 +192,30 @@ export async function opsStatus(db: DbOrTrx, u: SessionUser, lowMark: number) {
 
 const RESOLVED_SHOWN = 100
 
+/**
+ * The alerts the user sees: those of the machines they tend, and those meant for their agent (a report goes
+ * to the agent the sale belonged to) on machines the user tends for that agent. Nobody else sees any.
+ */
+async function alertScope(db: DbOrTrx, u: SessionUser): Promise<AlertScope | undefined> {
+  const machineIds = (await visibleMachines(db, u)).map((m) => m.id)
+  if (isAgent(u)) return { machineIds, agentId: u.id }
+  const rep = await ownRepRecord(db, u)
+  return rep ? { machineIds, agentId: rep.agent_id, machineNumbers: rep.machineNumbers } : undefined
+}
+
 /** The alerts of the user's machines, newest first: every open one and the latest resolved ones. */
 export async function opsAlerts(db: DbOrTrx, u: SessionUser) {
-  const ids = (await visibleMachines(db, u)).map((m) => m.id)
-  return (await alertsOf(db, ids, RESOLVED_SHOWN)).map((a) => ({
+  const scope = await alertScope(db, u)
+  if (!scope) return []
+  return (await alertsOf(db, scope, RESOLVED_SHOWN)).map((a) => ({
     id: a.id,
     machineNumber: a.machine_number,
     counterNo: a.counter_no === 0 ? null : a.counter_no,
     kind: a.kind,
     since: wireTime(a.since),
     resolvedAt: a.resolved_at ? wireTime(a.resolved_at) : null,
+    /** the problem report an alert of kind "report" stands for; null for any other */
+    reportId: a.report_id === 0 ? null : a.report_id,
   }))
 }
 

@@ -28,7 +28,7 @@ export interface LaneHealthTable {
 /**
  * Something an operator should act on. `kind` is open text (offline, lane_fault, sold_out, low_stock, and
  * whatever other features raise); `counter_no` 0 is the machine itself. Open while `resolved_ms` is null;
- * one open alert per machine, lane and kind.
+ * one open alert per machine, lane, kind and report.
  */
 export interface OpsAlertsTable {
   id: Generated<number>
@@ -40,6 +40,10 @@ export interface OpsAlertsTable {
   since_ms: number
   resolved_at: string | null
   resolved_ms: number | null
+  /** the problem report the alert stands for; 0 for an alert of the machine or lane itself */
+  report_id: Generated<number>
+  /** the one agent (and that agent's restockers of the machine) the alert is for; null: whoever tends the machine */
+  agent_id: number | null
 }
 
 /** Each change the server saw, in order; the highest id is the change counter the live screens follow. */

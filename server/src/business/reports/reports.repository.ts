@@ -108,6 +108,20 @@ export async function noDeliveryReports(db: DbOrTrx, machineId: number, counterN
   return Number(r?.n ?? 0)
 }
 
+/** Whether a report of `reason` on the lane is still waiting for its answer. */
+export async function openReportOnLane(db: DbOrTrx, machineId: number, counterNo: number, reason: string): Promise<boolean> {
+  const r = await db
+    .selectFrom('problem_reports')
+    .select('id')
+    .where('machine_id', '=', machineId)
+    .where('counter_no', '=', counterNo)
+    .where('reason', '=', reason)
+    .where('status', '=', 'open')
+    .limit(1)
+    .executeTakeFirst()
+  return r !== undefined
+}
+
 export async function insertPhoto(db: DbOrTrx, fileName: string, userId: number, nowMs: number): Promise<void> {
   await db.insertInto('report_photos').values({ file_name: fileName, user_id: userId, created_ms: nowMs }).execute()
 }

@@ -21,7 +21,7 @@ import {
   reportOn, reportsForAgent, reportsOfUser, reportWithPhoto, RECEIPT_LIMIT, userOpenings, userOrders, userWeighings,
   type OpeningReceiptRow, type WeighingReceiptRow,
 } from './reports.repository.js'
-import { NO_DELIVERY, reportFiled } from './reports.hooks.js'
+import { NO_DELIVERY, reportAnswered, reportFiled } from './reports.hooks.js'
 import type { DeviceSeen, ReceiptKind, ReportKind, ReportRow, ReportStatus } from './reports.table.js'
 
 export const LEDGER_REPORT = '问题报告退款'
@@ -253,20 +253,22 @@ interface DeviceRecord {
   seen: DeviceSeen
   at: string
   stuck: boolean
+  /** where the machine's history stands now; "" when the device service was not asked or did not answer */
+  mark: string
 }
 
 /** What the device service recorded of the opening's lane since the opening was recorded. */
 async function deviceRecord(deps: ReportDeps, t: Transaction): Promise<DeviceRecord> {
   const o = t.opening
-  const none = { at: '', stuck: false }
+  const none = { at: '', stuck: false, mark: '' }
   if (!o || o.device_state === 'none') return { seen: 'none', ...none }
   const fallback: DeviceRecord = { seen: o.device_state === 'turned' ? 'turned' : o.device_state === 'not_turned' ? 'not_turned' : 'unknown', ...none }
   if (!o.device_mark || t.machineType === null) return fallback
   try {
     const activity = await deps.device.activity(o.machine_number, o.device_mark)
     const moved = laneMovement(activity, t.machineType, o.counter_no)
-    if (moved) return { seen: 'turned', at: moved.at ?? '', stuck: moved.stuck === true }
-    return activity.whole ? { seen: 'not_turned', ...none } : fallback
+    if (moved) return { seen: 'turned', at: moved.at ?? '', stuck: moved.stuck === true, mark: activity.mark }
+    return activity.whole ? { seen: 'not_turned', ...none, mark: activity.mark } : { ...fallback, mark: activity.mark }
   } catch (e) {
     if (e instanceof DeviceUnreachable) return fallback
     throw e
@@ -314,7 +316,7 @@ export async function fileReport(deps: ReportDeps, u: SessionUser, input: Report
         device_seen: device.seen, device_at: device.at, device_stuck: device.stuck ? 1 : 0,
         created_at: nowText(new Date(nowMs)), created_ms: nowMs,
       })
-      await reportFiled(trx, (await findReport(trx, id))!)
+      await reportFiled(trx, (await findReport(trx, id))!, { nowMs, deviceMark: device.mark, laneFaultAfter: config.laneFaultAfter })
     })
   } catch (e) {
     // The same report sent twice at once: the first stands.
@@ -425,6 +427,7 @@ export async function grantRefund(deps: ReportDeps, u: SessionUser, id: number):
   const nowMs = deps.clock()
   await undoOpening(deps.db, deps.pay, o.id, nowMs, LEDGER_REPORT, 'report', async (trx) => {
     if (!(await answerReport(trx, r.id, 'refunded', u.id, '', nowText(new Date(nowMs))))) throw new Refusal(ALREADY_ANSWERED)
+    await reportAnswered(trx, r, nowMs)
   })
 }
 
@@ -434,7 +437,10 @@ export async function declineReport(deps: ReportDeps, u: SessionUser, id: number
   const text = answer.trim()
   if (text === '') throw new Refusal('请填写拒绝原因')
   if (text.length > NOTE_MAX) throw new Refusal(`拒绝原因不能超过${NOTE_MAX}字`)
-  if (r.status !== 'open' || !(await answerReport(deps.db, r.id, 'declined', u.id, text, nowText(new Date(deps.clock()))))) {
-    throw new Refusal(ALREADY_ANSWERED)
-  }
+  if (r.status !== 'open') throw new Refusal(ALREADY_ANSWERED)
+  const nowMs = deps.clock()
+  await deps.db.transaction().execute(async (trx) => {
+    if (!(await answerReport(trx, r.id, 'declined', u.id, text, nowText(new Date(nowMs))))) throw new Refusal(ALREADY_ANSWERED)
+    await reportAnswered(trx, r, nowMs)
+  })
 }

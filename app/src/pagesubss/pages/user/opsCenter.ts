@@ -3,6 +3,7 @@ import { answered, records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
 import { ask } from '../../../backoffice/backoffice'
 import { alertText, followChanges, needsAttention, type OpsAlert, type OpsStatus, type RestockMachine } from '../../../backoffice/ops'
+import { AGENT_REPORT_ROUTE } from '../../../receipts/receipts'
 
 const LANES_ROUTE = '/pagesubss/pages/user/equipmentCargoLane'
 
@@ -57,6 +58,11 @@ export const opsCenter = definePage((ctx) => {
     alertText,
     openAlerts: () => data.alerts.filter((a) => a.resolvedAt === null).length,
     lanesText: (label: string, lanes: number[]) => (lanes.length ? `${label} ${lanes.join('、')}` : ''),
+    /** Whether an alert opens something: a report alert opens the report, to answer it. */
+    opensReport: (a: OpsAlert) => a.kind === 'report' && typeof a.reportId === 'number',
+    openAlert(a: OpsAlert) {
+      if (a.kind === 'report' && typeof a.reportId === 'number') ctx.nav.open(ctx.nav.withQuery(AGENT_REPORT_ROUTE, { id: String(a.reportId) }))
+    },
     /** A machine's lanes; from the status list or the restock list. */
     openLanes(m: { machineId?: number | string; machineNumber: string }) {
       if (m.machineId === undefined) return

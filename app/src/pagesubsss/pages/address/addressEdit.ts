@@ -4,7 +4,7 @@ import { answered, record } from '../../../core/answers'
 import { isPhoneNumber, PHONE_ERROR } from '../../../core/format'
 import { definePage } from '../../../host/page'
 
-export const ADD_TITLE = '新增收货地址'
+export const EDIT_TITLE = '编辑收货地址'
 
 function readItem(text: string | undefined): AddressRecord | undefined {
   if (!text) return undefined
@@ -45,7 +45,8 @@ export const addressEdit = definePage((ctx) => {
     onLoad(query) {
       data.choose = query.choose === '1'
       const item = readItem(query.item)
-      if (!item) return ctx.nav.setTitle(ADD_TITLE)
+      if (!item) return
+      ctx.nav.setTitle(EDIT_TITLE)
       data.form.id = String(item.id ?? '')
       data.form.receiverName = String(item.receiverName ?? '')
       data.form.receiverPhone = String(item.receiverPhone ?? '')
