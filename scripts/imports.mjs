@@ -1,6 +1,7 @@
 // Draws the imports of a source tree and refuses: a circle of imports; (in the app) a screen that reaches
 // into another route's folder or shared code kept inside a route folder; (in the business server) an arrow
-// from a lower layer up to a higher one, the tables and db/ being the bottom and app.ts the top.
+// from a lower layer up to a higher one, the tables and db/ being the bottom and app.ts the top, and SQL outside
+// its repositories.
 // Usage: node scripts/imports.mjs <dir>... [--graph]
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs'
 import { join, dirname, resolve, relative, sep } from 'node:path'
@@ -133,6 +134,15 @@ for (const [file, deps] of graph) {
     const to = layerOf(dep)
     if (to !== undefined && to > from) problems.push(`arrow up from ${LAYERS[from]} to ${LAYERS[to]}: ${show(file)} -> ${show(dep)}`)
   }
+}
+
+// SQL only in repositories (and the tables, migrations and seeds): a service asks a repository
+const SPEAKS_SQL = /\.(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|selectNoFrom)\(|\bsql`/
+const MAY_SPEAK_SQL = /\/server\/src\/business\/(db\/|seed\/|.*\.(repository|migration|seed)\.ts$)/
+for (const file of graph.keys()) {
+  if (!BUSINESS.test(file) || MAY_SPEAK_SQL.test(file) || !file.endsWith('.ts')) continue
+  const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '')
+  if (SPEAKS_SQL.test(text)) problems.push(`SQL outside a repository: ${show(file)}`)
 }
 
 if (printGraph) for (const [f, d] of graph) for (const t of d) console.log(`${show(f)} -> ${show(t)}`)

@@ -3,7 +3,7 @@ import { get, makeServer, signedIn, type TestServer } from './kit.js'
 import { DEMO_CENTER } from '../src/business/db/demo.js'
 import { nowText } from '../src/business/db/database.js'
 import { distanceM } from '../src/business/sites/sites.service.js'
-import { gridBuilt } from '../src/business/sites/nearGrid.js'
+import { gridBuilt } from '../src/business/sites/nearGrid.repository.js'
 
 let s: TestServer
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
+import { Kysely, sql, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
 import { isPostgresUrl, openPostgres, type PostgresOptions } from './postgres.js'
 import { cachedStatements } from './sqlite.js'
 import type { UsersTable, SessionsTable, SmsCodesTable } from '../users/users.table.js'
@@ -98,6 +98,11 @@ export function openDatabase(file: string, opts: OpenOptions = {}): Db {
     prepare: (text) => statements.prepare(text === 'begin' ? 'begin immediate' : text),
   }
   return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+}
+
+/** One round trip to the database: it answers, or this throws. */
+export async function ping(db: Db): Promise<void> {
+  await sql`select 1`.execute(db)
 }
 
 // The operator's time zone; every stored time text and every time the client reads is written in it.

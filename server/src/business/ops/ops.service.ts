@@ -3,9 +3,10 @@ import { Refusal } from '../http/envelope.js'
 import type { SessionUser } from '../sessions/guard.js'
 import { DeviceUnreachable, laneTurned, type DeviceLink } from '../devicelink/devicelink.js'
 import { findMachine } from '../machines/machines.repository.js'
+import { machineById } from '../machines/machineAdmin.repository.js'
 import { isAgent, mayTend, ownRepRecord } from '../rights/rights.js'
 import {
-  addFailure, alertsOf, faultedLanes, findLaneTest, insertAlert, insertEvent, insertLaneTest, isFaulted, laneWorked, openAlertsOfKinds,
+  activatedMachinesOf, addFailure, alertsOf, faultedLanes, findLaneTest, insertAlert, insertEvent, insertLaneTest, isFaulted, laneWorked, openAlertsOfKinds,
   resolveAlert, setFaulted, setFullStock, setLaneTestResult, stockedLanes, watchRows, type AlertScope,
 } from './ops.repository.js'
 
@@ -141,17 +142,15 @@ export async function syncStock(db: DbOrTrx, lowMark: number, nowMs: number, mac
 }
 
 async function machineNumberOf(db: DbOrTrx, machineId: number): Promise<string> {
-  const m = await db.selectFrom('machines').select('machine_number').where('id', '=', machineId).executeTakeFirst()
-  return m?.machine_number ?? ''
+  return (await machineById(db, machineId))?.machine_number ?? ''
 }
 
 /** The activated machines the user looks after: an agent's own, a restocker's those of their record. */
 export async function visibleMachines(db: DbOrTrx, u: SessionUser) {
-  const q = db.selectFrom('machines').select(['id', 'machine_number', 'name']).where('activated', '=', 1)
-  if (isAgent(u)) return q.where('agent_id', '=', u.id).orderBy('machine_number').execute()
+  if (isAgent(u)) return activatedMachinesOf(db, u.id)
   const rep = await ownRepRecord(db, u)
   if (!rep || rep.machineNumbers.length === 0) return []
-  return q.where('agent_id', '=', rep.agent_id).where('machine_number', 'in', rep.machineNumbers).orderBy('machine_number').execute()
+  return activatedMachinesOf(db, rep.agent_id, rep.machineNumbers)
 }
 
 function group<T extends { machine_id: number }>(rows: T[]): Map<number, T[]> {
@@ -267,7 +266,7 @@ export async function startLaneTest(db: DbOrTrx, device: DeviceLink, u: SessionU
 export async function laneTestResult(db: DbOrTrx, device: DeviceLink, u: SessionUser, testId: number, nowMs: number) {
   const t = await findLaneTest(db, testId)
   if (!t || t.user_id !== u.id) throw new Refusal('开柜记录不存在')
-  const m = await db.selectFrom('machines').selectAll().where('id', '=', t.machine_id).executeTakeFirst()
+  const m = await machineById(db, t.machine_id)
   if (!m || !(await mayTend(db, u, m, 'restock'))) throw new Refusal('无权操作该设备')
   let activity
   try {

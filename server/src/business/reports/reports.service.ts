@@ -16,6 +16,7 @@ import type { OpeningRow } from '../openings/openings.table.js'
 import type { OrderRow } from '../orders/orders.table.js'
 import { RateLimiter } from '../limits/ratelimit.js'
 import { storePicture } from '../images/images.service.js'
+import { findUserById } from '../users/users.repository.js'
 import {
   answerReport, findReport, insertPhoto, insertReport, noDeliveryReports, oneOpening, oneOrder, oneWeighing, photoOwner,
   reportOn, reportsForAgent, reportsOfUser, reportWithPhoto, RECEIPT_LIMIT, userOpenings, userOrders, userWeighings,
@@ -387,7 +388,7 @@ export async function agentReportDetail(deps: ReportDeps, u: SessionUser, id: nu
   const { db } = deps
   const r = await tendedReport(db, u, id)
   const t = (await transaction(deps, r.kind, r.ref_id))!
-  const who = await db.selectFrom('users').select(['phone', 'nickname']).where('id', '=', r.user_id).executeTakeFirst()
+  const who = await findUserById(db, r.user_id)
   const deviceMs = Date.parse(r.device_at)
   const deviceAt = Number.isFinite(deviceMs) ? nowText(new Date(deviceMs)) : ''
   return {
