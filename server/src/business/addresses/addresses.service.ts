@@ -92,6 +92,8 @@ export async function addAddress(db: Db, userId: number, input: AddressInput, no
 export async function changeAddress(db: Db, userId: number, id: number, input: AddressInput, nowMs: number): Promise<void> {
   const a = checkAddress(input)
   await db.transaction().execute(async (trx) => {
+    // only the user's own address; the update repeats the condition
+    if (!(await ownAddress(trx, userId, id))) throw new Refusal('收货地址不存在')
     if (!(await updateAddress(trx, userId, id, { ...columns(a), updated_at: nowText(nowMs) }))) throw new Refusal('收货地址不存在')
     if (a.isDefault) await markDefault(trx, userId, id)
   })
