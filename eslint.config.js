@@ -5,12 +5,17 @@ import globals from 'globals'
 
 // Each tree reads the time only through its clock module, so time-dependent rules can be tested by moving
 // that clock. A tree joins by adding its files and its clock module here.
-const clocks = [{ files: ['app/src/**/*.{ts,vue}', 'app/test/**/*.ts'], clock: 'app/src/core/clock.ts' }]
+const clocks = [
+  { files: ['app/src/**/*.{ts,vue}', 'app/test/**/*.ts'], clock: 'app/src/core/clock.ts' },
+  { files: ['server/src/*.ts', 'server/src/business/**/*.ts'], clock: 'server/src/business/clock.ts' },
+  // the device simulator keeps time of its own
+  { files: ['server/src/device/**/*.ts'], clock: 'server/src/device/clock.ts' },
+]
 
 const readsTheTime = [
   {
-    selector: "CallExpression[callee.type='MemberExpression'][callee.object.name='Date'][callee.property.name='now']",
-    message: 'Read the time through the clock module (ctx.clock), not Date.now().',
+    selector: "MemberExpression[object.name='Date'][property.name='now']",
+    message: 'Read the time through the clock module (ctx.clock), not Date.now.',
   },
   {
     selector: "NewExpression[callee.name='Date'][arguments.length=0]",

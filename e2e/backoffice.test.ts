@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { device, launch, loginByApi, open, phone, screen, stack } from './stack'
-import { DEMO_CENTER } from '../server/src/business/db/seed'
+import { DEMO_CENTER } from '../server/src/business/db/demo'
 
 const USER = 'pagesubss/pages/user/'
 const DASHBOARD = USER + 'agentBackstage'

@@ -8,12 +8,12 @@ import { loadConfig } from '../server/src/config'
 import { buildApp } from '../server/src/business/app'
 import { openDatabase } from '../server/src/business/db/database'
 import { migrate } from '../server/src/business/db/migrations'
-import { seedDemo } from '../server/src/business/db/seed'
+import { seedDemo } from '../server/src/business/seed/seed'
 import { buildDeviceApp } from '../server/src/device/simulator'
 import { httpDeviceLink } from '../server/src/business/devicelink/devicelink'
 import { startSettleJob } from '../server/src/business/openings/openings.service'
 import { startWatchJob } from '../server/src/business/ops/ops.watch'
-import { sandboxPayProvider } from '../server/src/business/paysandbox/paysandbox.service'
+import { sandboxPayProvider } from '../server/src/business/payment/paysandbox.service'
 import type { StackInfo } from './stack'
 
 /** Long enough for every journey's own openings to turn or be given back first. */
@@ -51,13 +51,13 @@ export default async function setup(project: TestProject) {
   })
   const db = openDatabase(config.dbFile)
   await migrate(db)
-  const demo = await seedDemo(db, config)
+  const demo = await seedDemo(db, config, Date.now())
   const business = await buildApp({ db, config })
   const device = await buildDeviceApp({})
   await business.listen({ host: '127.0.0.1', port })
   await device.listen({ host: '127.0.0.1', port: devicePort })
   const link = httpDeviceLink(config.deviceServiceUrl, config.deviceTimeoutMs)
-  const settle = startSettleJob({ db, device: link, provider: sandboxPayProvider(db, config), config })
+  const settle = startSettleJob({ db, device: link, provider: sandboxPayProvider(db, config, () => Date.now()), config, now: () => Date.now() })
   const watch = startWatchJob({ db, device: link, config, clock: Date.now })
 
   const info: StackInfo = {

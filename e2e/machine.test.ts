@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { device, launch, loginByApi, open, phone, qrCameraFile, screen, stack } from './stack'
-import { DEMO_CENTER } from '../server/src/business/db/seed'
+import { DEMO_CENTER } from '../server/src/business/db/demo'
 
 const NEARBY = 'pages/nearby/nearbyOutlets'
 const MODE = 'pages/machineOperation/machineOperationMode'

@@ -26,7 +26,7 @@ afterAll(async () => {
 async function shopper(phoneNumber: string, points: number): Promise<void> {
   await db
     .insertInto('users')
-    .values({ phone: phoneNumber, password_hash: await hashPassword('langyu123'), nickname: '商城买家', points, created_at: nowText() })
+    .values({ phone: phoneNumber, password_hash: await hashPassword('langyu123'), nickname: '商城买家', points, created_at: nowText(Date.now()) })
     .execute()
 }
 
@@ -136,7 +136,7 @@ describe('mall', () => {
       '<svg><animate onbegin="window.__mallXss=5" attributeName="x" dur="1s"/></svg>'
     const p = await db
       .insertInto('products')
-      .values({ name: '测试描述', pic: 'mall-bag.svg', pics: 'mall-bag.svg', introduce: evil, spec_options: '一', price_fen: 100, created_at: nowText() })
+      .values({ name: '测试描述', pic: 'mall-bag.svg', pics: 'mall-bag.svg', introduce: evil, spec_options: '一', price_fen: 100, created_at: nowText(Date.now()) })
       .returning('id')
       .executeTakeFirstOrThrow()
     const { page, context } = await phone(browser)

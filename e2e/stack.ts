@@ -5,7 +5,7 @@ import { inject } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from './chromium'
 import QRCode from 'qrcode'
-import type { DemoAccounts } from '../server/src/business/db/seed'
+import type { DemoAccounts } from '../server/src/business/db/demo'
 
 export interface StackInfo {
   base: string

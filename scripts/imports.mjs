@@ -1,5 +1,7 @@
-// Draws the imports of a source tree and refuses two shapes: a circle of imports, and (in the app) a
-// screen that reaches into another route's folder or shared code kept inside a route folder.
+// Draws the imports of a source tree and refuses: a circle of imports; (in the app) a screen that reaches
+// into another route's folder or shared code kept inside a route folder; (in the business server) an arrow
+// from a lower layer up to a higher one, the tables and db/ being the bottom and app.ts the top, and SQL outside
+// its repositories.
 // Usage: node scripts/imports.mjs <dir>... [--graph]
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs'
 import { join, dirname, resolve, relative, sep } from 'node:path'
@@ -40,7 +42,8 @@ for (const root of roots) {
       graph.set(file, [])
       continue
     }
-    const text = readFileSync(file, 'utf8')
+    // comments may show an import as an example; they are not arrows
+    const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '')
     const deps = new Set()
     for (const m of text.matchAll(SPEC)) {
       const target = resolveSpec(file, m[1] ?? m[2] ?? m[3])
@@ -87,6 +90,59 @@ for (const [file, deps] of graph) {
     const other = screenOf(dep)
     if (other !== undefined && other !== screen) problems.push(`imports another route's screen: ${show(file)} -> ${show(dep)}`)
   }
+}
+
+// business server layers, bottom up: the tables (row types, migrations, db/), shared pieces (clock, http/),
+// repositories, rules (services), routes, seeds, and the app that gathers them. A file imports its own layer
+// or lower ones only. A module of no fixed kind (a helper such as a signature or a grid) stands on the
+// highest layer it imports, so a repository may use a helper that needs nothing above it.
+const BUSINESS = /\/server\/src\/business\/(.+)$/
+const LAYERS = ['tables', 'shared', 'repositories', 'rules', 'routes', 'seeds', 'app']
+function kindOf(file) {
+  if (file.endsWith('/server/src/config.ts')) return 0
+  const m = BUSINESS.exec(file)
+  if (!m) return undefined
+  const f = m[1]
+  if (f.startsWith('db/') || /\.(table|migration)\.ts$/.test(f)) return 0
+  if (f === 'clock.ts' || f.startsWith('http/')) return 1
+  if (/\.repository\.ts$/.test(f)) return 2
+  if (/\.service\.ts$/.test(f)) return 3
+  if (/\.routes\.ts$/.test(f)) return 4
+  if (/\.seed\.ts$/.test(f) || f.startsWith('seed/')) return 5
+  if (f === 'features.ts' || f === 'app.ts') return 6
+  return null
+}
+const derived = new Map()
+function layerOf(file, seen = new Set()) {
+  const kind = kindOf(file)
+  if (kind !== null) return kind
+  if (derived.has(file)) return derived.get(file)
+  if (seen.has(file)) return 1
+  seen.add(file)
+  let layer = 1
+  for (const dep of graph.get(file) ?? []) {
+    const l = layerOf(dep, seen)
+    if (l !== undefined) layer = Math.max(layer, l)
+  }
+  derived.set(file, layer)
+  return layer
+}
+for (const [file, deps] of graph) {
+  if (!BUSINESS.test(file)) continue
+  const from = layerOf(file)
+  for (const dep of deps) {
+    const to = layerOf(dep)
+    if (to !== undefined && to > from) problems.push(`arrow up from ${LAYERS[from]} to ${LAYERS[to]}: ${show(file)} -> ${show(dep)}`)
+  }
+}
+
+// SQL only in repositories (and the tables, migrations and seeds): a service asks a repository
+const SPEAKS_SQL = /\.(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|selectNoFrom)\(|\bsql`/
+const MAY_SPEAK_SQL = /\/server\/src\/business\/(db\/|seed\/|.*\.(repository|migration|seed)\.ts$)/
+for (const file of graph.keys()) {
+  if (!BUSINESS.test(file) || MAY_SPEAK_SQL.test(file) || !file.endsWith('.ts')) continue
+  const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '')
+  if (SPEAKS_SQL.test(text)) problems.push(`SQL outside a repository: ${show(file)}`)
 }
 
 if (printGraph) for (const [f, d] of graph) for (const t of d) console.log(`${show(f)} -> ${show(t)}`)

@@ -19,7 +19,7 @@ export async function seedSites(tmp: string, sites: number): Promise<string> {
   // Seeded with the driver directly: a million rows through the query builder would take minutes.
   const raw = new SQLite(dbFile)
   const insert = raw.prepare('insert into sites (name, address, lat, lng, created_at) values (?, ?, ?, ?, ?)')
-  const at = nowText()
+  const at = nowText(Date.now())
   raw.transaction(() => {
     for (let i = 0; i < sites; i++) insert.run(`网点${i}`, `测试路${i}号`, between(AREA.lat), between(AREA.lng), at)
   })()

@@ -3,9 +3,9 @@
 import fs from 'node:fs'
 import type { ServerConfig } from '../src/config.js'
 import { nowText, type Db } from '../src/business/db/database.js'
-import { prepareDatabase } from '../src/business/db/prepare.js'
+import { prepareDatabase } from '../src/business/seed/prepare.js'
 import { hashPassword } from '../src/business/users/password.js'
-import { createSession } from '../src/business/users/sessions.js'
+import { createSession } from '../src/business/sessions/sessions.service.js'
 import { mulberry32 } from './kit.js'
 
 export const USERS = 1000
@@ -27,10 +27,10 @@ export interface BenchNetwork {
 
 /** Seeds the network into a fresh database and writes what the load clients need to `file`. */
 export async function seedNetwork(db: Db, config: ServerConfig, file: string): Promise<BenchNetwork> {
-  await prepareDatabase(db, config)
+  await prepareDatabase(db, config, () => Date.now())
   const rand = mulberry32(7)
   const hash = await hashPassword('bench-password')
-  const at = nowText()
+  const at = nowText(Date.now())
   const network = await db.transaction().execute(async (trx) => {
     const agent = await trx.selectFrom('users').select('id').where('role', '=', '代理商').executeTakeFirstOrThrow()
     const goods = await trx.selectFrom('goods').select('id').orderBy('id').execute()
@@ -45,7 +45,7 @@ export async function seedNetwork(db: Db, config: ServerConfig, file: string): P
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      users.push({ id, secret: await createSession(trx, id, 30 * 86400_000) })
+      users.push({ id, secret: await createSession(trx, id, 30 * 86400_000, Date.now()) })
     }
     const machines: string[] = []
     for (let i = 0; i < MACHINES; i++) {

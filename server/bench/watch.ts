@@ -30,7 +30,7 @@ async function main() {
   await setup.destroy()
   // Seeded with the driver directly: fast, and the rows are what the watch job reads.
   const raw = new SQLite(dbFile)
-  const at = nowText()
+  const at = nowText(Date.now())
   raw.transaction(() => {
     const goods = raw.prepare('insert into goods (name, price_fen, integral, created_at) values (?, ?, ?, ?)').run('矿泉水', 200, 20000, at).lastInsertRowid
     const machine = raw.prepare('insert into machines (machine_number, type, name, activated, created_at) values (?, 1, ?, 1, ?)')

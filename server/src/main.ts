@@ -7,10 +7,11 @@ import path from 'node:path'
 import { loadConfig, SettingError, type ServerConfig } from './config.js'
 import { buildApp } from './business/app.js'
 import { openDatabase } from './business/db/database.js'
-import { prepareDatabase } from './business/db/prepare.js'
-import { demoPhones } from './business/db/seed.js'
+import { prepareDatabase } from './business/seed/prepare.js'
+import { systemClock } from './business/clock.js'
+import { demoPhones } from './business/db/demo.js'
 import { buildDeviceApp } from './device/simulator.js'
-import { paymentNotice, payProvider } from './business/payment.js'
+import { paymentNotice, payProvider } from './business/payment/payment.js'
 import { httpDeviceLink } from './business/devicelink/devicelink.js'
 import { startSettleJob } from './business/openings/openings.service.js'
 import { startWatchJob } from './business/ops/ops.watch.js'
@@ -129,11 +130,11 @@ async function main() {
 
   if (!config.databaseUrl) fs.mkdirSync(path.dirname(config.dbFile), { recursive: true })
   const db = open(config)
-  if (await prepareDatabase(db, config)) console.log('已写入演示数据 (demo network seeded)')
+  if (await prepareDatabase(db, config, systemClock)) console.log('已写入演示数据 (demo network seeded)')
 
   const link = httpDeviceLink(config.deviceServiceUrl, config.deviceTimeoutMs)
   const workers = workerCount(config)
-  const business = workers === 1 ? await buildApp({ db, config, device: link, logger: config.logRequests }) : undefined
+  const business = workers === 1 ? await buildApp({ db, config, device: link, logger: config.logRequests, clock: systemClock }) : undefined
   const device = config.simulator ? await buildDeviceApp({ logger: false, timeZone: config.timeZone }) : undefined
   let closing = false
   const closeAll = async () => {
@@ -150,11 +151,11 @@ async function main() {
   }
   // Gives back openings whose lane never turned when the person did not come back to ask.
   const settle = startSettleJob({
-    db, device: link, provider: payProvider(db, config, Date.now), config,
+    db, device: link, provider: payProvider(db, config, systemClock), config, now: systemClock,
     onError: (e) => console.error('settle job:', e),
   })
   // Asks the device service about every activated machine; one instance does each round.
-  const watch = startWatchJob({ db, device: link, config, clock: Date.now, onError: (e) => console.error('watch job:', e) })
+  const watch = startWatchJob({ db, device: link, config, clock: systemClock, onError: (e) => console.error('watch job:', e) })
   banner(config)
 
   stop = () => {

@@ -1,7 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeServer, signedIn, type TestServer } from './kit.js'
-import { hashSecret, requireUser, Refusal } from '../src/business/http.js'
-import { endSession } from '../src/business/users/sessions.js'
+import { hashSecret } from '../src/business/sessions/secret.js'
+import { requireUser } from '../src/business/sessions/guard.js'
+import { Refusal } from '../src/business/http/envelope.js'
+import { endSession } from '../src/business/sessions/sessions.service.js'
 import { buildApp } from '../src/business/app.js'
 import { features } from '../src/business/features.js'
 import type { Feature } from '../src/business/context.js'
@@ -26,7 +28,6 @@ beforeAll(async () => {
   closing = (await s.db.insertInto('users').values({ phone: '13600009999', password_hash: 'x', created_at: '' }).returning('id').executeTakeFirstOrThrow()).id
 })
 afterAll(() => s.close())
-afterEach(() => vi.useRealTimers())
 
 describe('getConfig', () => {
   it('answers the newest build number as a number, and refuses an unknown key', async () => {
@@ -149,7 +150,7 @@ describe('sessions read from the database on every call', () => {
 
   it('writes the renewal at most once an hour, however many calls come', async () => {
     // time stands still but for the server clock's moves
-    vi.useFakeTimers({ toFake: ['Date'] })
+    s.clock.pin()
     const headers = await signedIn(s, s.demo.consumer.id)
     const start = await expiry(headers)
     s.clock.advance(59 * 60_000)
@@ -162,10 +163,10 @@ describe('sessions read from the database on every call', () => {
     s.clock.advance(30 * 60_000)
     for (let i = 0; i < 5; i++) expect(await whoami(headers)).toBe(0)
     expect(await expiry(headers)).toBe(renewed)
+    s.clock.unpin()
   })
 
   it('refuses a session past its expiry, by the server clock, to the millisecond', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
     const headers = await signedIn(s, s.demo.consumer.id)
     s.clock.pin()
     const ends = s.clock() + 5 * 60_000
@@ -193,9 +194,9 @@ describe('sessions read from the database on every call', () => {
 describe('points', () => {
   it('never lets a balance go below zero, and writes each movement to the ledger', async () => {
     const id = s.demo.restocker.id
-    await creditPoints(s.db, id, 150, '测试')
-    await expect(debitPoints(s.db, id, 151, '测试')).rejects.toThrow('积分不足')
-    await debitPoints(s.db, id, 150, '测试')
+    await creditPoints(s.db, id, 150, '测试', s.clock())
+    await expect(debitPoints(s.db, id, 151, '测试', s.clock())).rejects.toThrow('积分不足')
+    await debitPoints(s.db, id, 150, '测试', s.clock())
     expect(await pointsOf(s.db, id)).toBe(0)
     const lines = await s.db.selectFrom('point_ledger').selectAll().where('user_id', '=', id).execute()
     expect(lines.map((l) => [l.amount, l.direction])).toEqual([[150, 1], [150, 0]])

@@ -6,10 +6,10 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { nowText, openDatabase } from '../src/business/db/database.js'
-import { prepareDatabase } from '../src/business/db/prepare.js'
+import { prepareDatabase } from '../src/business/seed/prepare.js'
 import { httpDeviceLink } from '../src/business/devicelink/devicelink.js'
 import { settleOnce } from '../src/business/openings/openings.service.js'
-import { sandboxPayProvider } from '../src/business/paysandbox/paysandbox.service.js'
+import { sandboxPayProvider } from '../src/business/payment/paysandbox.service.js'
 import { hashPassword } from '../src/business/users/password.js'
 import { setConfigValue } from '../src/business/sysconfig/sysconfig.repository.js'
 import { anotherInstance, freshDatabase, get, makeServer, onPostgres, post, signedIn, type TestServer } from './kit.js'
@@ -40,7 +40,7 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     const phone = `1370000${String(phoneSeq).padStart(4, '0')}`
     const { id } = await a.db
       .insertInto('users')
-      .values({ phone, password_hash: passwordHash, points, created_at: nowText() })
+      .values({ phone, password_hash: passwordHash, points, created_at: nowText(Date.now()) })
       .returning('id')
       .executeTakeFirstOrThrow()
     return { id, phone, headers: await signedIn(a, id) }
@@ -114,7 +114,7 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     const spent = await before(u.id)
     const later = Date.now() + 30 * 60_000
     const job = (s: TestServer) => settleOnce({
-      db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), provider: sandboxPayProvider(s.db, s.config), config: s.config, now: () => later,
+      db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), provider: sandboxPayProvider(s.db, s.config, s.clock), config: s.config, now: () => later,
     })
     const runs = await Promise.all([job(a), job(b), job(a), job(b)])
     // every run's refunds together are the refunded openings, each counted by one run only
@@ -140,7 +140,7 @@ describe.runIf(onPostgres)('instances starting together on an empty database', (
     const store = await freshDatabase()
     const dbs = Array.from({ length: 3 }, () => openDatabase(store.url))
     try {
-      const seeded = await Promise.all(dbs.map((db) => prepareDatabase(db, loadConfig({ databaseUrl: store.url }))))
+      const seeded = await Promise.all(dbs.map((db) => prepareDatabase(db, loadConfig({ databaseUrl: store.url }), () => Date.now())))
       expect(seeded.filter(Boolean)).toHaveLength(1)
       expect(await dbs[0].selectFrom('users').select('phone').execute()).toHaveLength(3)
       expect(await dbs[1].selectFrom('machines').select('id').where('machine_number', '=', 'LY0001').execute()).toHaveLength(1)
@@ -173,7 +173,7 @@ describe('ends and terms written on one instance count on the other at the next 
     seq += 1
     const phone = `1360000${String(seq).padStart(4, '0')}`
     const { id } = await a.db.insertInto('users')
-      .values({ phone, password_hash: await hashPassword('rightpass'), points, created_at: nowText() })
+      .values({ phone, password_hash: await hashPassword('rightpass'), points, created_at: nowText(Date.now()) })
       .returning('id').executeTakeFirstOrThrow()
     const res = await a.app.inject({ method: 'GET', url: '/api/user/userLogin', query: { userPhone: phone, userPassword: 'rightpass' } })
     const cookie = String(res.headers['set-cookie']).split(';')[0]

@@ -10,10 +10,11 @@ import { loadConfig, type ServerConfig } from '../src/config.js'
 import { buildApp } from '../src/business/app.js'
 import { openDatabase, type Db } from '../src/business/db/database.js'
 import { migrate } from '../src/business/db/migrations.js'
-import { seedDemo, type DemoAccounts } from '../src/business/db/seed.js'
+import { seedDemo } from '../src/business/seed/seed.js'
+import type { DemoAccounts } from '../src/business/db/demo.js'
 import { MemorySmsSender } from '../src/business/sms.js'
-import { createSession } from '../src/business/users/sessions.js'
-import { SESSION_COOKIE } from '../src/business/http.js'
+import { createSession } from '../src/business/sessions/sessions.service.js'
+import { SESSION_COOKIE } from '../src/business/sessions/guard.js'
 import { buildDeviceApp, DeviceState } from '../src/device/simulator.js'
 import type { AddressInfo } from 'node:net'
 
@@ -110,9 +111,9 @@ export async function makeServer(
   })
   const db = openDatabase(store.url)
   await migrate(db)
-  const demo = await seedDemo(db, config)
-  const sms = new MemorySmsSender()
   const clock = testClock()
+  const demo = await seedDemo(db, config, clock())
+  const sms = new MemorySmsSender()
   const app = await buildApp({ db, config, sms, clock })
   beforeReady?.(app, db, config)
   await app.ready()

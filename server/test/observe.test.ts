@@ -4,7 +4,7 @@ import { Writable } from 'node:stream'
 import Fastify from 'fastify'
 import { get, makeServer, post, signedIn, type TestServer } from './kit.js'
 import { businessApp } from '../src/business/app.js'
-import { SCHEMA_KEYWORDS } from '../src/business/schema.js'
+import { SCHEMA_KEYWORDS } from '../src/business/http/schema.js'
 import { loggerOptions, requestId } from '../src/business/observe/observe.js'
 
 let s: TestServer | undefined

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { get, makeServer, post, signedIn, type TestServer } from './kit.js'
-import { paySign } from '../src/business/openings/paysign.js'
+import { paySign } from '../src/business/payment/paysign.js'
 import { releaseExpired, RESERVE_MS } from '../src/business/openings/openings.service.js'
 import { moveOpening } from '../src/business/openings/openings.repository.js'
 
@@ -11,7 +11,6 @@ beforeEach(async () => {
   consumer = await signedIn(s, s.demo.consumer.id)
 })
 afterEach(async () => {
-  vi.useRealTimers()
   await s.close()
 })
 
@@ -59,8 +58,7 @@ function sheetFields(data: Record<(typeof orderInfoKeys)[number] | 'sign', strin
 }
 
 function later(ms: number) {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(Date.now() + ms)
+  s.clock.advance(ms)
 }
 
 describe('the cabinet list calls', () => {
@@ -297,7 +295,7 @@ describe('payment', () => {
       await order()
       later(RESERVE_MS + 1000)
       // the release timer's round
-      await releaseExpired(s.db)
+      await releaseExpired(s.db, s.clock())
       expect((await openings())[0].status).toBe('closed')
       expect((await lane('LY0001', 1)).stock).toBe(5)
       await setStock('LY0001', 1, 0)

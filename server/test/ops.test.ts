@@ -7,7 +7,7 @@ import { httpDeviceLink } from '../src/business/devicelink/devicelink.js'
 import { settleOnce } from '../src/business/openings/openings.service.js'
 import { watchOnce, type WatchDeps } from '../src/business/ops/ops.watch.js'
 import { raiseAlert } from '../src/business/ops/ops.service.js'
-import { sandboxPayProvider } from '../src/business/paysandbox/paysandbox.service.js'
+import { sandboxPayProvider } from '../src/business/payment/paysandbox.service.js'
 import { anotherInstance, get, makeServer, onPostgres, signedIn, type TestServer } from './kit.js'
 
 interface Status { machineNumber: string; online: boolean; lastSeenAt: string | null; faultLanes: number[]; soldOutLanes: number[]; lowLanes: number[] }
@@ -59,7 +59,7 @@ let buyers = 0
 async function buy(counterNo = 1) {
   buyers += 1
   const { id } = await s.db.insertInto('users')
-    .values({ phone: `1360000${String(buyers).padStart(4, '0')}`, password_hash: 'x', points: 1_000_000, inviter_id: null, created_at: nowText() })
+    .values({ phone: `1360000${String(buyers).padStart(4, '0')}`, password_hash: 'x', points: 1_000_000, inviter_id: null, created_at: nowText(Date.now()) })
     .returning('id').executeTakeFirstOrThrow()
   const headers = await signedIn(s, id)
   const l = await lane('LY0001', counterNo)
@@ -217,7 +217,7 @@ describe('lane faults', () => {
     await jam('LY0001', 1, true)
     await buy()
     await turnLane1()
-    const settle = { db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 1000), provider: sandboxPayProvider(s.db, s.config), config: s.config }
+    const settle = { db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 1000), provider: sandboxPayProvider(s.db, s.config, s.clock), config: s.config }
     expect(await settleOnce({ ...settle, now: () => Date.now() + 3600_000 })).toMatchObject({ refunded: 1 })
     expect((await statusOf('LY0001'))?.faultLanes).toEqual([])
     await buy()
@@ -301,7 +301,7 @@ describe('who sees what', () => {
     expect((await alerts(restocker)).every((a) => ['LY0001', 'LY0003'].includes(a.machineNumber))).toBe(true)
 
     const { id } = await s.db.insertInto('users')
-      .values({ phone: '13900000009', password_hash: 'x', role: '代理商', agent_id: null, inviter_id: null, created_at: nowText() })
+      .values({ phone: '13900000009', password_hash: 'x', role: '代理商', agent_id: null, inviter_id: null, created_at: nowText(Date.now()) })
       .returning('id').executeTakeFirstOrThrow()
     for (const other of [await signedIn(s, id), consumer]) {
       for (const path of ['/api/ops/status', '/api/ops/alerts', '/api/ops/restock']) {

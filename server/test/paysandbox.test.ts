@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { get, makeServer, post, type TestServer } from './kit.js'
-import { paySign } from '../src/business/openings/paysign.js'
-import { ORDER_INFO_KEYS, SANDBOX_ORDER_MS, sandboxPayProvider } from '../src/business/paysandbox/paysandbox.service.js'
+import { paySign } from '../src/business/payment/paysign.js'
+import { ORDER_INFO_KEYS, SANDBOX_ORDER_MS, sandboxPayProvider } from '../src/business/payment/paysandbox.service.js'
 
 let s: TestServer
 beforeEach(async () => {

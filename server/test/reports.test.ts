@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nowText } from '../src/business/db/database.js'
 import { settleOnce } from '../src/business/openings/openings.service.js'
-import { sandboxPayProvider } from '../src/business/paysandbox/paysandbox.service.js'
+import { sandboxPayProvider } from '../src/business/payment/paysandbox.service.js'
 import { httpDeviceLink } from '../src/business/devicelink/devicelink.js'
 import { lastEventId } from '../src/business/ops/ops.repository.js'
 import { watchOnce } from '../src/business/ops/ops.watch.js'
@@ -81,7 +81,7 @@ const photo = (fn: string, h: Record<string, string>) => s.app.inject({ method: 
 
 async function newUser(role = '', agentId: number | null = null) {
   const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-  const { id } = await s.db.insertInto('users').values({ phone, password_hash: 'x', points: 100000, role, agent_id: agentId, created_at: nowText() })
+  const { id } = await s.db.insertInto('users').values({ phone, password_hash: 'x', points: 100000, role, agent_id: agentId, created_at: nowText(Date.now()) })
     .returning('id').executeTakeFirstOrThrow()
   return { id, headers: await signedIn(s, id) }
 }
@@ -142,7 +142,7 @@ describe('a lane that turned but whose goods stuck', () => {
     const openingId = await buy()
     const paid = before - (await points())
     const settle = await settleOnce({
-      db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), provider: sandboxPayProvider(s.db, s.config), config: s.config,
+      db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), provider: sandboxPayProvider(s.db, s.config, s.clock), config: s.config,
       now: () => Date.now() + 3600_000,
     })
     expect(settle).toMatchObject({ refunded: 0, turned: 1 })
@@ -235,7 +235,7 @@ describe('limits', () => {
     const later = await buy(4, { stuck: false, turn: false })
     expect((await report(later)).code).toBe(0)
     const settle = await settleOnce({
-      db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), provider: sandboxPayProvider(s.db, s.config), config: s.config,
+      db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), provider: sandboxPayProvider(s.db, s.config, s.clock), config: s.config,
       now: () => Date.now() + 3600_000,
     })
     expect(settle.refunded).toBe(1)
@@ -317,7 +317,7 @@ describe('reports reach operations', () => {
     return r!
   }
   const settle = () => settleOnce({
-    db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), provider: sandboxPayProvider(s.db, s.config), config: s.config,
+    db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), provider: sandboxPayProvider(s.db, s.config, s.clock), config: s.config,
     now: () => Date.now() + 3600_000,
   })
 
@@ -380,11 +380,18 @@ describe('reports reach operations', () => {
     expect(await points()).toBe(before)
   })
 
-  it('counts a report on a lane the device shows did not turn once, by the opening\'s give-back', async () => {
+  it.each([
+    ['driven and jammed: its give-back counts it, once', true, { fail_streak: 1, faulted: 0 }],
+    ['never driven (the call did not arrive): nothing counts against it', false, undefined],
+  ])('a report on a lane that did not turn, %s', async (_label, driven, after) => {
     const id = await buy(4, { stuck: false, turn: false })
+    if (driven) {
+      await s.deviceApp.inject({ method: 'POST', url: '/control/jam', payload: { machine: 'LY0001', channel: 4, jammed: true } })
+      await s.deviceApp.inject({ method: 'GET', url: '/api/springCabinet/tanhuang?device_id=LY0001&num=4' })
+    }
     expect((await report(id)).code).toBe(0)
     expect(await health(4)).toBeUndefined()
     expect((await settle()).refunded).toBe(1)
-    expect(await health(4)).toEqual({ fail_streak: 1, faulted: 0 })
+    expect(await health(4)).toEqual(after)
   })
 })

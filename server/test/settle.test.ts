@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { get, makeServer, post, signedIn, type TestServer } from './kit.js'
 import { settleOnce, startSettleJob, type SettleDeps } from '../src/business/openings/openings.service.js'
-import { sandboxPayProvider } from '../src/business/paysandbox/paysandbox.service.js'
+import { sandboxPayProvider } from '../src/business/payment/paysandbox.service.js'
 import { httpDeviceLink } from '../src/business/devicelink/devicelink.js'
 
 let s: TestServer
@@ -146,7 +146,7 @@ describe('refund', () => {
 })
 
 describe('settle job', () => {
-  const deps = (now: number): SettleDeps => ({ db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), provider: sandboxPayProvider(s.db, s.config), config: s.config, now: () => now })
+  const deps = (now: number): SettleDeps => ({ db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), provider: sandboxPayProvider(s.db, s.config, s.clock), config: s.config, now: () => now })
   const inMinutes = (m: number) => Date.now() + m * 60_000
 
   it('gives back an abandoned opening whose lane never turned, with a ledger line, and leaves a turned one alone', async () => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeServer, signedIn, type TestServer } from './kit.js'
-import { DEMO_CENTER } from '../src/business/db/seed.js'
+import { DEMO_CENTER } from '../src/business/db/demo.js'
 import { nowText } from '../src/business/db/database.js'
 import { distanceM } from '../src/business/sites/sites.service.js'
-import { gridBuilt } from '../src/business/sites/nearGrid.js'
+import { gridBuilt } from '../src/business/sites/nearGrid.repository.js'
 
 let s: TestServer
 beforeAll(async () => {
@@ -15,7 +15,7 @@ afterAll(() => s.close())
 const M_PER_DEG = (6_371_008.8 * Math.PI) / 180
 
 async function addSite(name: string, lat: number, lng: number) {
-  await s.db.insertInto('sites').values({ name, lat, lng, agent_id: null, created_at: nowText() }).execute()
+  await s.db.insertInto('sites').values({ name, lat, lng, agent_id: null, created_at: nowText(Date.now()) }).execute()
 }
 
 /** A site of the nearby list. */

@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeServer, signedIn, type Answer, type Json, type TestServer } from './kit.js'
 import { buildApp } from '../src/business/app.js'
-import { RateLimiter } from '../src/business/ratelimit.js'
+import { RateLimiter } from '../src/business/limits/ratelimit.js'
 import { hashPassword } from '../src/business/users/password.js'
 import { insertUser } from '../src/business/users/users.repository.js'
-import { openDatabase } from '../src/business/db/database.js'
+import { nowText, openDatabase } from '../src/business/db/database.js'
 import { migrate } from '../src/business/db/migrations.js'
 import path from 'node:path'
 
 /** An account with the password "rightpass", written straight into the database file. */
 async function insertUserIn(file: string, phone: string) {
   const db = openDatabase(file)
-  await insertUser(db, phone, await hashPassword('rightpass'), '新用户')
+  await insertUser(db, phone, await hashPassword('rightpass'), '新用户', nowText(Date.now()))
   await db.destroy()
 }
 
@@ -59,7 +59,7 @@ async function codeFor(phone: string): Promise<string> {
 /** An account made straight in the database (registration has its own round trip), signed in. */
 async function newAccount(password = 'secret1') {
   const phone = freshPhone()
-  await insertUser(s.db, phone, await hashPassword(password), '新用户')
+  await insertUser(s.db, phone, await hashPassword(password), '新用户', nowText(s.clock()))
   const l = await login(phone, password)
   expect(l.code).toBe(200)
   return { phone, password, id: l.data.user.id, headers: l.headers! }

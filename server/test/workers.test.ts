@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { openDatabase, type Db } from '../src/business/db/database.js'
 import { migrate } from '../src/business/db/migrations.js'
-import { seedDemo } from '../src/business/db/seed.js'
+import { seedDemo } from '../src/business/seed/seed.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
 
@@ -32,7 +32,7 @@ describe('several server processes on one SQLite file', () => {
     const config = loadConfig({ dbFile, uploadDir: path.join(tmp, 'uploads'), smsOutbox: path.join(tmp, 'sms.log') })
     const setup = openDatabase(dbFile)
     await migrate(setup)
-    await seedDemo(setup, config)
+    await seedDemo(setup, config, Date.now())
     await setup.updateTable('users').set({ points: 1_000_000_000 }).execute()
     await setup.updateTable('lanes').set({ stock: 100 }).execute()
     await setup.destroy()

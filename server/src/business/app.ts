@@ -7,12 +7,14 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { ServerConfig } from '../config.js'
 import type { Db } from './db/database.js'
-import type { BusinessContext, Clock, Feature } from './context.js'
-import { payProvider } from './payment.js'
+import type { BusinessContext, Feature } from './context.js'
+import { systemClock, type Clock } from './clock.js'
+import { payProvider } from './payment/payment.js'
 import { isRefusedValue } from './db/postgres.js'
 import { features } from './features.js'
-import { Refusal, renewSessionCookie } from './http.js'
-import { SCHEMA_KEYWORDS, validationText } from './schema.js'
+import { Refusal } from './http/envelope.js'
+import { renewSessionCookie } from './sessions/guard.js'
+import { SCHEMA_KEYWORDS, validationText } from './http/schema.js'
 import { OutboxSmsSender, type SmsSender } from './sms.js'
 import { httpDeviceLink, type DeviceLink } from './devicelink/devicelink.js'
 import { loggerOptions, observe, requestId } from './observe/observe.js'
@@ -77,11 +79,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
  * feature adds stays in that feature.
  */
 export async function businessApp(app: FastifyInstance, opts: BuildOptions): Promise<void> {
-  const clock = opts.clock ?? (() => Date.now())
+  const clock = opts.clock ?? systemClock
   const ctx: BusinessContext = {
     db: opts.db,
     config: opts.config,
-    sms: opts.sms ?? new OutboxSmsSender(opts.config.smsOutbox),
+    sms: opts.sms ?? new OutboxSmsSender(opts.config.smsOutbox, clock),
     sessionMs: opts.config.sessionDays * 24 * 3600 * 1000,
     pay: payProvider(opts.db, opts.config, clock),
     clock,

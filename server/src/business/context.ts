@@ -2,10 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../config.js'
 import type { Db } from './db/database.js'
 import type { SmsSender } from './sms.js'
-import type { PayProvider } from './openings/payprovider.js'
-
-/** Milliseconds since the epoch; injected so tests move time instead of waiting for it. */
-export type Clock = () => number
+import type { Clock } from './clock.js'
+import type { PayProvider } from './payment/payprovider.js'
 import type { DeviceLink } from './devicelink/devicelink.js'
 
 /** What every feature's routes receive. */

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Clock } from './clock.js'
 
 export interface SmsSender {
   send(phone: string, text: string): Promise<void>
@@ -10,10 +11,13 @@ export interface SmsSender {
  * which a person running the demo (or a test) can read.
  */
 export class OutboxSmsSender implements SmsSender {
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly clock: Clock,
+  ) {}
   async send(phone: string, text: string): Promise<void> {
     await fs.promises.mkdir(path.dirname(this.file), { recursive: true })
-    await fs.promises.appendFile(this.file, JSON.stringify({ phone, text, at: new Date().toISOString() }) + '\n')
+    await fs.promises.appendFile(this.file, JSON.stringify({ phone, text, at: new Date(this.clock()).toISOString() }) + '\n')
   }
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { BusinessContext } from './context.js'
-import { ok } from './http.js'
+import { ok } from './http/envelope.js'
 import { homeData, homeSites, sitePictures } from './content/content.service.js'
 import { getConfigValue } from './sysconfig/sysconfig.repository.js'
 

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { wallClock } from './clock.js'
 import { StuckChannels } from './stick.js'
 import { JamTable } from './jam.js'
 
@@ -121,7 +122,7 @@ export class DeviceState {
 
   constructor(opts: DeviceStateOptions = {}) {
     this.maxEntries = Math.max(1, Math.floor(opts.maxEntries ?? 1000))
-    this.now = opts.now ?? (() => new Date())
+    this.now = opts.now ?? wallClock
     this.stuck = new StuckChannels(this.maxEntries)
     this.jams = new JamTable(this.maxEntries)
   }

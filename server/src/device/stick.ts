@@ -1,7 +1,7 @@
 // Goods that stick: the channel turns (the device records the turn) but nothing drops out. The business
 // server then sees a lane that did turn, so it rightly gives nothing back by itself.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Params, Text, Type, typed } from '../business/schema.js'
+import { Params, Text, Type, typed } from '../business/http/schema.js'
 
 /** Channels (spring channels, or vending lanes) whose goods stick, by machine. */
 export class StuckChannels {

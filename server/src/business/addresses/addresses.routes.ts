@@ -1,6 +1,7 @@
 import type { Feature } from '../context.js'
-import { ok, Refusal, requireUser } from '../http.js'
-import { Int, Params, Type, typed, UserParam, type Static } from '../schema.js'
+import { ok, Refusal } from '../http/envelope.js'
+import { requireUser } from '../sessions/guard.js'
+import { Int, Params, Type, typed, UserParam, type Static } from '../http/schema.js'
 import { addAddress, changeAddress, listAddresses, removeAddress, type AddressInput } from './addresses.service.js'
 
 // Optional in the schema and checked by the service in the form's order, so a call without a session is told so first.
@@ -30,7 +31,7 @@ function input(p: Static<typeof AddBody>): AddressInput {
   }
 }
 
-export const addressRoutes: Feature = (plain, { db, sessionMs }) => {
+export const addressRoutes: Feature = (plain, { db, sessionMs, clock }) => {
   const app = typed(plain)
 
   app.get('/api/address/list', { schema: { querystring: Params({ userId: UserParam }) } }, async (req) => {
@@ -40,14 +41,14 @@ export const addressRoutes: Feature = (plain, { db, sessionMs }) => {
 
   app.post('/api/address/add', { schema: { body: AddBody } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.body.userId)
-    const id = await addAddress(db, u.id, input(req.body))
+    const id = await addAddress(db, u.id, input(req.body), clock())
     return ok({ id }, '添加收货地址成功')
   })
 
   app.post('/api/address/update', { schema: { body: EditBody } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.body.userId)
     if (req.body.id === undefined) throw new Refusal('缺少参数：id')
-    await changeAddress(db, u.id, req.body.id, input(req.body))
+    await changeAddress(db, u.id, req.body.id, input(req.body), clock())
     return ok({ id: req.body.id }, '修改收货地址成功')
   })
 

@@ -1,9 +1,9 @@
 import { nowText } from '../db/database.js'
-import type { FeatureSeed } from '../db/seed.js'
+import type { FeatureSeed } from '../db/demo.js'
 
 /** The demo consumer's home address, the one the seeded orders were sent to. */
-export const seedAddresses: FeatureSeed = async (trx, demo) => {
-  const at = nowText()
+export const seedAddresses: FeatureSeed = async (trx, demo, _config, nowMs) => {
+  const at = nowText(nowMs)
   await trx
     .insertInto('addresses')
     .values({

@@ -1,5 +1,5 @@
 import { nowText, type Db, type DbOrTrx } from '../db/database.js'
-import { Refusal } from '../http.js'
+import { Refusal } from '../http/envelope.js'
 import { PHONE_FORM } from '../users/users.service.js'
 import {
   addressesOf, countAddresses, deleteAddress, insertAddress, markDefault, ownAddress, updateAddress,
@@ -77,22 +77,24 @@ export async function listAddresses(db: Db, userId: number) {
 }
 
 /** A first address is the default whatever was asked: the confirmation must have one to offer. */
-export async function addAddress(db: Db, userId: number, input: AddressInput): Promise<number> {
+export async function addAddress(db: Db, userId: number, input: AddressInput, nowMs: number): Promise<number> {
   const a = checkAddress(input)
   return db.transaction().execute(async (trx) => {
     const count = await countAddresses(trx, userId)
     if (count >= MAX_ADDRESSES) throw new Refusal(`最多保存${MAX_ADDRESSES}个收货地址`)
-    const at = nowText()
+    const at = nowText(nowMs)
     const id = await insertAddress(trx, { ...columns(a), user_id: userId, is_default: 0, created_at: at, updated_at: at })
     if (a.isDefault || count === 0) await markDefault(trx, userId, id)
     return id
   })
 }
 
-export async function changeAddress(db: Db, userId: number, id: number, input: AddressInput): Promise<void> {
+export async function changeAddress(db: Db, userId: number, id: number, input: AddressInput, nowMs: number): Promise<void> {
   const a = checkAddress(input)
   await db.transaction().execute(async (trx) => {
-    if (!(await updateAddress(trx, userId, id, { ...columns(a), updated_at: nowText() }))) throw new Refusal('收货地址不存在')
+    // only the user's own address; the update repeats the condition
+    if (!(await ownAddress(trx, userId, id))) throw new Refusal('收货地址不存在')
+    if (!(await updateAddress(trx, userId, id, { ...columns(a), updated_at: nowText(nowMs) }))) throw new Refusal('收货地址不存在')
     if (a.isDefault) await markDefault(trx, userId, id)
   })
 }

@@ -82,26 +82,3 @@ export async function billsOf(db: DbOrTrx, agentId: number, f: BillFilter) {
   if (f.flag !== undefined) q = q.where('flag', '=', f.flag)
   return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(500).execute()
 }
-
-/** A restocker record of an agent by phone, with its machine numbers in the agent's order. */
-export async function repByPhone(db: DbOrTrx, agentId: number, phone: string) {
-  const rep = await db
-    .selectFrom('rep_people')
-    .selectAll()
-    .where('agent_id', '=', agentId)
-    .where('phone', '=', phone)
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst()
-  if (!rep) return undefined
-  const machines = await db
-    .selectFrom('rep_people_machines')
-    .select('machine_number')
-    .where('rep_people_id', '=', rep.id)
-    .orderBy('position')
-    .orderBy('id')
-    .execute()
-  return { ...rep, machineNumbers: machines.map((m) => m.machine_number) }
-}
-
-export type RepRecord = NonNullable<Awaited<ReturnType<typeof repByPhone>>>

@@ -1,9 +1,11 @@
 import type { Feature } from '../context.js'
-import { ok, Refusal, requireUser, type SessionUser } from '../http.js'
+import { ok, Refusal } from '../http/envelope.js'
+import { requireUser, type SessionUser } from '../sessions/guard.js'
 import { payDue, payoutProvider } from '../wallet/payout.js'
 import { dayAfter, ledgerDay } from '../points/points.service.js'
-import { OptText, Params, Text, typed, UserParam } from '../schema.js'
-import { agentRecord, isAgent, repRecordByPhone, walletAccount, walletBills } from './agents.service.js'
+import { OptText, Params, Text, typed, UserParam } from '../http/schema.js'
+import { agentRecord, repRecordByPhone, walletAccount, walletBills } from './agents.service.js'
+import { isAgent } from '../rights/rights.js'
 
 export const agentRoutes: Feature = (plain, { db, sessionMs, clock, config }) => {
   const app = typed(plain)

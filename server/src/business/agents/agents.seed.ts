@@ -1,9 +1,9 @@
 import { nowText } from '../db/database.js'
-import type { FeatureSeed } from '../db/seed.js'
+import type { FeatureSeed } from '../db/demo.js'
 
 /** Unbound machines waiting for an agent, with empty lanes; the demo agent's share rule. */
-export const seedAgents: FeatureSeed = async (trx, demo) => {
-  const at = nowText()
+export const seedAgents: FeatureSeed = async (trx, demo, _config, nowMs) => {
+  const at = nowText(nowMs)
   const spare = [
     { machine_number: 'LY0101', type: 1, name: '', activated: 1, has_scale: 1 },
     { machine_number: 'LY0102', type: 1, name: '', activated: 1, has_scale: 1 },

@@ -1,62 +1,26 @@
 import { localDay, nowText, wireTime, type DbOrTrx, type Trx } from '../db/database.js'
-import { fenToYuan, pointsToWire, Refusal, type SessionUser } from '../http.js'
+import { fenToYuan, pointsToWire } from '../http/formats.js'
+import { Refusal } from '../http/envelope.js'
+import type { SessionUser } from '../sessions/guard.js'
 import { findMachine } from '../machines/machines.repository.js'
 import { findOpening } from '../openings/openings.repository.js'
 import {
-  addToBalance, billsOf, countAgentMachines, countOpeningsOnDay, insertShareBill, repByPhone, shareFenOnDay, shareRuleOf,
-  walletOf, type BillFilter, type RepRecord,
+  addToBalance, billsOf, countAgentMachines, countOpeningsOnDay, insertShareBill, shareFenOnDay, shareRuleOf,
+  walletOf, type BillFilter,
 } from './agents.repository.js'
+import { restockerOfAgent, type RestockerWithMachines } from '../restockers/restockers.repository.js'
+import { isAgent, mayTend, ownRepRecord } from '../rights/rights.js'
 
-export const RESTOCKER_ROLE = '补货员'
 /** An agent without a rule of their own gets 10% of each settled sale, payments and points alike. */
 export const DEFAULT_SHARE_BP = 1000
 /** Openings that count as sales: recorded, paid and not given back. */
 export const SOLD_STATUSES = ['paid']
 
-/** Every back-office role but the restocker's is an agent's. */
-export function isAgent(u: SessionUser): boolean {
-  return u.role !== '' && u.role !== RESTOCKER_ROLE
-}
-
-export function isRestocker(u: SessionUser): boolean {
-  return u.role === RESTOCKER_ROLE && u.agentId !== null
-}
-
-/** The agent's own session user, or a refusal for everybody else. */
-export function requireAgent(u: SessionUser): number {
-  if (!isAgent(u)) throw new Refusal('无代理商权限')
-  return u.id
-}
-
-/** The restocker's own record, kept by the agent who appointed them. */
-export async function ownRepRecord(db: DbOrTrx, u: SessionUser): Promise<RepRecord | undefined> {
-  if (!isRestocker(u)) return undefined
-  return repByPhone(db, u.agentId!, u.phone)
-}
-
-export interface MachineLike {
-  id: number
-  machine_number: string
-  agent_id: number | null
-}
-
-/**
- * Whether the user may look after this machine: an agent their own machines; a restocker the machines
- * of their record that are still their agent's, and for the lanes only with the restocking right.
- */
-export async function mayTend(db: DbOrTrx, u: SessionUser, m: MachineLike, need: 'see' | 'restock'): Promise<boolean> {
-  if (m.agent_id === null) return false
-  if (isAgent(u)) return m.agent_id === u.id
-  const rep = await ownRepRecord(db, u)
-  if (!rep || m.agent_id !== rep.agent_id || !rep.machineNumbers.includes(m.machine_number)) return false
-  return need === 'see' || rep.type === 0
-}
-
 /**
  * The agent record of the back-office gate and dashboard: `b` phone, `c` role text (null for none),
  * `d` the agent's machines, `e` (asked per machine) that machine's sales today, `f` today's share in yuan.
  */
-export async function agentRecord(db: DbOrTrx, user: SessionUser, machineNumber: string | undefined, now = new Date()) {
+export async function agentRecord(db: DbOrTrx, user: SessionUser, machineNumber: string | undefined, now: Date) {
   const day = localDay(now)
   const agent = isAgent(user)
   const record: { b: string; c: string | null; d: number; e?: number; f: number } = {
@@ -78,7 +42,7 @@ export async function agentRecord(db: DbOrTrx, user: SessionUser, machineNumber:
  * opening id is unique). Free openings and machines without an agent earn nothing. Call it inside the
  * transaction that settles the opening; true when this call wrote the credit.
  */
-export async function creditOpeningShare(trx: Trx, openingId: number): Promise<boolean> {
+export async function creditOpeningShare(trx: Trx, openingId: number, nowMs: number): Promise<boolean> {
   const o = await findOpening(trx, openingId)
   if (!o || !SOLD_STATUSES.includes(o.status) || (o.pay_type !== 0 && o.pay_type !== 1)) return false
   // the agent who owned the machine when it sold, wherever the machine has gone since
@@ -91,7 +55,7 @@ export async function creditOpeningShare(trx: Trx, openingId: number): Promise<b
   const share = Math.floor((saleFen * bp) / 10000)
   if (share <= 0) return false
   const written = await insertShareBill(trx, {
-    agent_id: agentId, type: o.pay_type, money_fen: share, integral: o.pay_type === 1 ? o.points : 0, opening_id: o.id, created_at: nowText(),
+    agent_id: agentId, type: o.pay_type, money_fen: share, integral: o.pay_type === 1 ? o.points : 0, opening_id: o.id, created_at: nowText(nowMs),
   })
   if (written) await addToBalance(trx, agentId, share)
   return written
@@ -116,7 +80,7 @@ export async function walletBills(db: DbOrTrx, user: SessionUser, f: BillFilter)
   }))
 }
 
-export function repToWire(r: RepRecord) {
+export function repToWire(r: RestockerWithMachines) {
   return {
     id: r.id,
     phone: r.phone,
@@ -131,7 +95,7 @@ export function repToWire(r: RepRecord) {
 /** A restocker's record by phone: the user's own, or one of the agent's own restockers. */
 export async function repRecordByPhone(db: DbOrTrx, user: SessionUser, phone: string) {
   if (isAgent(user)) {
-    const r = await repByPhone(db, user.id, phone)
+    const r = await restockerOfAgent(db, user.id, phone)
     return r ? repToWire(r) : null
   }
   if (phone !== user.phone) throw new Refusal('无权查看该补货员')

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import type { Feature } from '../context.js'
-import { ok } from '../http.js'
-import { Answer, Int, OptText, Params, sessionFirst, sessionUser, Type, typed, UserParam } from '../schema.js'
+import { ok } from '../http/envelope.js'
+import { Answer, Int, OptText, Params, Type, typed, UserParam } from '../http/schema.js'
+import { sessionFirst, sessionUser } from '../sessions/guard.js'
 import { latestIntro } from './content.repository.js'
 import { applyAsPartner, byteRange, homeData, homeSites, mediaPath, sitePictures, videoFile } from './content.service.js'
 

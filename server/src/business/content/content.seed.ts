@@ -1,4 +1,4 @@
-import type { FeatureSeed } from '../db/seed.js'
+import type { FeatureSeed } from '../db/demo.js'
 
 export const seedContent: FeatureSeed = async (trx) => {
   await trx

@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
+import { Kysely, sql, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
 import { isPostgresUrl, openPostgres, type PostgresOptions } from './postgres.js'
 import { cachedStatements } from './sqlite.js'
 import type { UsersTable, SessionsTable, SmsCodesTable } from '../users/users.table.js'
@@ -10,15 +10,14 @@ import type { ProductsTable } from '../mall/mall.table.js'
 import type { SysConfigTable } from '../sysconfig/sysconfig.table.js'
 import type { MachinesTable, SitesTable, GoodsTable, LanesTable, TableVersionsTable } from '../machines/machines.table.js'
 import type { OpeningsTable, FreeOpenClaimsTable } from '../openings/openings.table.js'
-import type { WeighingsTable } from '../weighing/weighing.table.js'
-import type { SandboxPayOrdersTable } from '../paysandbox/paysandbox.table.js'
+import type { WeighingsTable, ScaleHoldsTable, WeighDaysTable } from '../weighing/weighing.table.js'
+import type { SandboxPayOrdersTable } from '../payment/paysandbox.table.js'
 import type { RepPeopleTable, RepPeopleMachinesTable } from '../restockers/restockers.table.js'
 import type { AgentWalletsTable, WalletBillsTable } from '../wallet/wallet.table.js'
 import type { OrdersTable } from '../orders/orders.table.js'
 import type { ShareRulesTable } from '../agents/agents.table.js'
 import type { BankCardsTable, WithdrawalRequestsTable } from '../wallet/bankcards.table.js'
-import type { RateLimitsTable } from '../ratelimit.js'
-import type { ScaleHoldsTable, WeighDaysTable } from '../weighing/weighing.table.js'
+import type { RateLimitsTable } from '../limits/limits.table.js'
 import type { AddressesTable } from '../addresses/addresses.table.js'
 import type { ProblemReportsTable, ReportPhotosTable } from '../reports/reports.table.js'
 import type { LaneHealthTable, LaneTestsTable, MachineWatchTable, OpsAlertsTable, OpsEventsTable, OpsJobsTable } from '../ops/ops.table.js'
@@ -84,7 +83,7 @@ export interface OpenOptions extends PostgresOptions {
 
 /** An SQLite file (or ":memory:"), or PostgreSQL when given a postgres:// address. */
 export function openDatabase(file: string, opts: OpenOptions = {}): Db {
-  if (isPostgresUrl(file)) return openPostgres(file, opts)
+  if (isPostgresUrl(file)) return openPostgres<Database>(file, opts)
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
@@ -99,6 +98,11 @@ export function openDatabase(file: string, opts: OpenOptions = {}): Db {
     prepare: (text) => statements.prepare(text === 'begin' ? 'begin immediate' : text),
   }
   return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+}
+
+/** One round trip to the database: it answers, or this throws. */
+export async function ping(db: Db): Promise<void> {
+  await sql`select 1`.execute(db)
 }
 
 // The operator's time zone; every stored time text and every time the client reads is written in it.
@@ -126,9 +130,9 @@ export function timeZone(): string {
  * A stored time text: the operator's local time with its UTC offset, "YYYY-MM-DD HH:mm:ss+08:00", so
  * the instant is unambiguous, texts of one zone sort in time order and a day compares as its prefix.
  */
-export function nowText(d: Date = new Date()): string {
+export function nowText(at: Date | number): string {
   const f: Record<string, string> = {}
-  for (const p of parts.formatToParts(d)) f[p.type] = p.value
+  for (const p of parts.formatToParts(at)) f[p.type] = p.value
   const offset = f.timeZoneName === 'GMT' ? '+00:00' : f.timeZoneName.replace('GMT', '')
   return `${f.year}-${f.month}-${f.day} ${f.hour}:${f.minute}:${f.second}${offset}`
 }
@@ -138,7 +142,7 @@ export function wireTime(stored: string | null | undefined): string {
   return stored ? stored.slice(0, 19) : ''
 }
 
-/** Today (or the day of `d`) in the operator's zone, "YYYY-MM-DD". */
-export function localDay(d: Date = new Date()): string {
-  return nowText(d).slice(0, 10)
+/** The day of an instant in the operator's zone, "YYYY-MM-DD". */
+export function localDay(at: Date | number): string {
+  return nowText(at).slice(0, 10)
 }

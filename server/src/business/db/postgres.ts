@@ -1,6 +1,5 @@
 import pg from 'pg'
 import { Kysely, PostgresDialect } from 'kysely'
-import type { Database } from './database.js'
 
 /** Whether a database address names PostgreSQL rather than an SQLite file. */
 export function isPostgresUrl(target: string): boolean {
@@ -39,11 +38,11 @@ export interface PostgresOptions {
 }
 
 /** PostgreSQL through a pool: the growth path, where several server instances share one database. */
-export function openPostgres(url: string, opts: PostgresOptions = {}): Kysely<Database> {
+export function openPostgres<DB>(url: string, opts: PostgresOptions = {}): Kysely<DB> {
   const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types })
   // An idle connection the server drops (a restart, a fail-over) must not crash the process.
   pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message))
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
 }
 
 // Values PostgreSQL refuses where SQLite just finds no match: a NUL character in a text, a number out

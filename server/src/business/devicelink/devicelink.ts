@@ -1,7 +1,7 @@
 // The server's own link to the device service: whether a machine answers, what it did since an opening
 // was recorded, and what its scale shows. The client's word on any of these is never taken.
 import { Check } from 'typebox/value'
-import { Type, type Static } from '../schema.js'
+import { Type, type Static } from '../http/schema.js'
 import { metrics } from '../observe/metrics.js'
 
 /** Where a machine's history stood when something was recorded: "<boot>:<sequence number>". */

@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Feature } from '../context.js'
-import { ok, Refusal, requireUser } from '../http.js'
-import { Answer, OptText, Params, Type, typed } from '../schema.js'
+import { ok, Refusal } from '../http/envelope.js'
+import { requireUser } from '../sessions/guard.js'
+import { Answer, OptText, Params, Type, typed } from '../http/schema.js'
 import { findPicture, pictureType, sniffPicture, storePicture } from './images.service.js'
 
 async function sendPicture(reply: FastifyReply, dirs: string[], name: string | undefined) {

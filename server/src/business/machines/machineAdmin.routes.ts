@@ -1,10 +1,11 @@
 import type { Feature } from '../context.js'
-import { ok, Refusal, requireUser } from '../http.js'
-import { Int, OptText, Params, Text, typed, UserParam } from '../schema.js'
+import { ok, Refusal } from '../http/envelope.js'
+import { requireUser } from '../sessions/guard.js'
+import { Int, OptText, Params, Text, typed, UserParam } from '../http/schema.js'
 import { agentMachines, assignLane, bindOrUnbind, editMachine, laneCatalogue, machineLanes, MAX_LANE_STOCK } from './machineAdmin.service.js'
 
 /** The agent's devices, their binding, and the lanes an agent or a restocker with the right looks after. */
-export const machineAdminRoutes: Feature = (plain, { db, sessionMs, config }) => {
+export const machineAdminRoutes: Feature = (plain, { db, sessionMs, config, clock }) => {
   const app = typed(plain)
 
   app.get(
@@ -67,7 +68,7 @@ export const machineAdminRoutes: Feature = (plain, { db, sessionMs, config }) =>
     async (req) => {
       const p = req.query
       const u = await requireUser(db, req, sessionMs, p.userId)
-      await assignLane(db, u, { machineId: p.machineId, counterNo: p.counterNo, goodsId: p.goodsId, stock: p.stock }, config.lowStockMark)
+      await assignLane(db, u, { machineId: p.machineId, counterNo: p.counterNo, goodsId: p.goodsId, stock: p.stock }, config.lowStockMark, clock())
       return ok(null, '货道商品已更新')
     },
   )

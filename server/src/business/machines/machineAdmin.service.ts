@@ -1,6 +1,8 @@
 import type { Db } from '../db/database.js'
-import { fenToYuan, pointsToWire, Refusal, type SessionUser } from '../http.js'
-import { isAgent, isRestocker, mayTend, ownRepRecord, requireAgent } from '../agents/agents.service.js'
+import { fenToYuan, pointsToWire } from '../http/formats.js'
+import { Refusal } from '../http/envelope.js'
+import type { SessionUser } from '../sessions/guard.js'
+import { isAgent, isRestocker, mayRestock, mayTend, ownedBy, ownRepRecord, requireAgent } from '../rights/rights.js'
 import { findSite } from '../sites/siteAdmin.repository.js'
 import { findMachine, lanesWithGoods } from './machines.repository.js'
 import type { MachineRow } from './machines.service.js'
@@ -38,15 +40,14 @@ export async function agentMachines(db: Db, u: SessionUser, site: string) {
   if (!isAgent(u)) return []
   const agentId = u.id
   if (siteId === undefined) return (await machinesOfAgent(db, agentId)).map(machineToAdminWire)
-  const s = await findSite(db, siteId)
-  if (!s || s.agent_id !== agentId) throw new Refusal('点位不存在')
+  if (!ownedBy(await findSite(db, siteId), agentId)) throw new Refusal('点位不存在')
   return (await machinesOfAgent(db, agentId, siteId)).map(machineToAdminWire)
 }
 
 async function ownSite(db: Db, agentId: number, raw: string): Promise<number> {
   const id = Number(raw)
   const s = Number.isInteger(id) && id > 0 ? await findSite(db, id) : undefined
-  if (!s || s.agent_id !== agentId) throw new Refusal('点位不存在')
+  if (!ownedBy(s, agentId)) throw new Refusal('点位不存在')
   return id
 }
 
@@ -76,7 +77,7 @@ export async function bindOrUnbind(db: Db, u: SessionUser, p: { machineNumber: s
 export async function editMachine(db: Db, u: SessionUser, p: { id: number; machineName: string; machineNumber?: string; onlineShopId: string }) {
   const agentId = requireAgent(u)
   const m = await machineById(db, p.id)
-  if (!m || m.agent_id !== agentId) throw new Refusal('设备不存在')
+  if (!m || !ownedBy(m, agentId)) throw new Refusal('设备不存在')
   if (p.machineNumber && p.machineNumber !== m.machine_number) throw new Refusal('设备编号不符')
   const name = p.machineName.trim()
   if (name.length > 64) throw new Refusal('设备名称过长')
@@ -112,7 +113,7 @@ export async function laneCatalogue(db: Db, u: SessionUser) {
   if (isAgent(u)) agentId = u.id
   else {
     const rep = await ownRepRecord(db, u)
-    if (!rep || rep.type !== 0) throw new Refusal('无补货权限')
+    if (!rep || !mayRestock(rep)) throw new Refusal('无补货权限')
     agentId = rep.agent_id
   }
   return (await catalogueOf(db, agentId)).map((g) => ({
@@ -121,13 +122,13 @@ export async function laneCatalogue(db: Db, u: SessionUser) {
 }
 
 /** Puts goods and a stock count into a lane of a machine the user may restock. */
-export async function assignLane(db: Db, u: SessionUser, p: { machineId: number; counterNo: number; goodsId: number; stock: number }, lowMark: number) {
+export async function assignLane(db: Db, u: SessionUser, p: { machineId: number; counterNo: number; goodsId: number; stock: number }, lowMark: number, nowMs: number) {
   const m = await tendable(db, u, p.machineId, 'restock')
   if (!Number.isInteger(p.stock) || p.stock < 0 || p.stock > MAX_LANE_STOCK) throw new Refusal(`库存应为 0 到 ${MAX_LANE_STOCK} 的整数`)
   const g = await goodsById(db, p.goodsId)
   if (!g || (g.agent_id !== null && g.agent_id !== m.agent_id)) throw new Refusal('商品不存在')
   await db.transaction().execute(async (trx) => {
     if (!(await setLane(trx, m.id, p.counterNo, g.id, p.stock))) throw new Refusal('货道不存在')
-    await refilled(trx, m.id, p.counterNo, p.stock, lowMark)
+    await refilled(trx, m.id, p.counterNo, p.stock, lowMark, nowMs)
   })
 }

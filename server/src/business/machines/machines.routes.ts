@@ -1,6 +1,6 @@
 import type { Feature } from '../context.js'
-import { ok, Refusal } from '../http.js'
-import { Answer, Params, Text, Type, typed } from '../schema.js'
+import { ok, Refusal } from '../http/envelope.js'
+import { Answer, Params, Text, Type, typed } from '../http/schema.js'
 import { lanesOfMachineNumber, type LaneWithGoods } from './machines.repository.js'
 import { activeMachine, laneToWire, machineToWire, NO_LANE_TO_TURN, sellsGoods } from './machines.service.js'
 

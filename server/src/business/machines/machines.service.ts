@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { DbOrTrx } from '../db/database.js'
-import { fenToYuan, pointsToWire, Refusal } from '../http.js'
+import { fenToYuan, pointsToWire } from '../http/formats.js'
+import { Refusal } from '../http/envelope.js'
 import type { MachinesTable } from './machines.table.js'
 import { findMachine, type LaneWithGoods } from './machines.repository.js'
 

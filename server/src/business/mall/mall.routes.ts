@@ -1,6 +1,6 @@
 import type { Feature } from '../context.js'
-import { ok } from '../http.js'
-import { Int, OptText, Params, Type, typed } from '../schema.js'
+import { ok } from '../http/envelope.js'
+import { Int, OptText, Params, Type, typed } from '../http/schema.js'
 import { findProduct, shopProducts } from './mall.repository.js'
 import { detailToWire, listEntryToWire, shopOrder } from './mall.service.js'
 

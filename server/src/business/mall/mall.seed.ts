@@ -1,11 +1,11 @@
 import type { Insertable } from 'kysely'
 import type { ProductsTable } from './mall.table.js'
-import type { FeatureSeed } from '../db/seed.js'
+import type { FeatureSeed } from '../db/demo.js'
 
 /** A small catalogue; creation times are spread so "新品上新" has an order to show. */
-export const seedMall: FeatureSeed = async (trx) => {
+export const seedMall: FeatureSeed = async (trx, _demo, _config, nowMs) => {
   const day = (n: number) => {
-    const d = new Date(Date.now() - n * 86400_000)
+    const d = new Date(nowMs - n * 86400_000)
     const p = (x: number) => String(x).padStart(2, '0')
     return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} 10:00:00`
   }

@@ -1,4 +1,5 @@
-import { fenToYuan, Refusal } from '../http.js'
+import { fenToYuan } from '../http/formats.js'
+import { Refusal } from '../http/envelope.js'
 import type { ShopOrder } from './mall.repository.js'
 import type { ProductRow } from './mall.table.js'
 

@@ -1,7 +1,6 @@
 // Whether this instance can serve: its database answers and the device service it asks is reachable.
-import { sql } from 'kysely'
 import type { ServerConfig } from '../../config.js'
-import type { Db } from '../db/database.js'
+import { ping, type Db } from '../db/database.js'
 
 export type PartState = 'up' | 'down'
 
@@ -24,7 +23,7 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
 
 async function databaseState(db: Db): Promise<PartState> {
   try {
-    await within(DB_CHECK_MS, sql`select 1`.execute(db))
+    await within(DB_CHECK_MS, ping(db))
     return 'up'
   } catch {
     return 'down'

@@ -1,7 +1,7 @@
 import { idColumn } from '../db/columns.js'
 import { sql, type Kysely, type Migration } from 'kysely'
 import { weighingMigration } from '../weighing/weighing.migration.js'
-import { paySandboxMigration } from '../paysandbox/paysandbox.migration.js'
+import { paySandboxMigration } from '../payment/paysandbox.migration.js'
 
 // Openings, weighings and the payment sandbox's orders arrive together: one feature, one migration.
 export const openingsMigration: Migration = {

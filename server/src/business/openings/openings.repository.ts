@@ -2,6 +2,7 @@ import { sql, type Insertable, type Updateable } from 'kysely'
 import { isPostgres } from '../db/columns.js'
 import { prepared } from '../db/compiled.js'
 import type { DbOrTrx } from '../db/database.js'
+import { madeSince } from '../db/repeats.js'
 import type { DeviceState, OpeningStatus, OpeningsTable, OpeningRow } from './openings.table.js'
 
 /** Takes one piece from the lane, only while it still holds that goods and has stock. */
@@ -62,12 +63,11 @@ export async function findRepeatable(
   return db
     .selectFrom('openings')
     .selectAll()
-    .where('user_id', '=', k.userId)
+    .where(madeSince(k.userId, k.sinceMs))
     .where('machine_id', '=', k.machineId)
     .where('counter_no', '=', k.counterNo)
     .where('pay_type', '=', k.payType)
     .where('idem_key', 'is not', null)
-    .where('created_ms', '>=', k.sinceMs)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()

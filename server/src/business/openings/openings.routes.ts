@@ -1,13 +1,16 @@
 import type { Feature } from '../context.js'
 import type { FastifyRequest } from 'fastify'
-import { ok, params, pointsToWire, Refusal, requireUser } from '../http.js'
-import { Answer, Int, OptText, Params, sessionFirst, sessionUser, Text, Type, typed, UserParam, type Static } from '../schema.js'
+import { ok, Refusal } from '../http/envelope.js'
+import { params } from '../http/params.js'
+import { pointsToWire } from '../http/formats.js'
+import { requireUser, sessionFirst, sessionUser } from '../sessions/guard.js'
+import { Answer, Int, OptText, Params, Text, Type, typed, UserParam, type Static } from '../http/schema.js'
 import { pointsOf } from '../points/points.service.js'
 import {
   acceptPayment, freeOpeningGranted, openFree, openWithPayment, openWithPoints, orderInfo, refundOpening, releaseExpired,
   type OpeningAsk, type RefundTarget,
 } from './openings.service.js'
-import { PAY_NOTIFY_PATH } from './payprovider.js'
+import { PAY_NOTIFY_PATH } from '../payment/payprovider.js'
 
 const RELEASE_EVERY_MS = 30_000
 
@@ -28,7 +31,7 @@ const RefundParams = Params({
   counterNo: Type.Optional(Lane),
 })
 
-export const openingRoutes: Feature = (plain, { db, config, sessionMs, pay: provider, device }) => {
+export const openingRoutes: Feature = (plain, { db, config, sessionMs, pay: provider, device, clock }) => {
   const app = typed(plain)
   const ByUser = { querystring: Params({ userId: UserParam }) }
   // The session is checked before the parameters: without one the answer is code 400 whatever they are.
@@ -36,7 +39,7 @@ export const openingRoutes: Feature = (plain, { db, config, sessionMs, pay: prov
 
   // Abandoned payments give their pieces back on a timer, so the list calls only read.
   const release = setInterval(() => {
-    releaseExpired(db).catch((err: unknown) => app.log.error(err))
+    releaseExpired(db, clock()).catch((err: unknown) => app.log.error(err))
   }, RELEASE_EVERY_MS)
   release.unref()
   app.addHook('onClose', async () => clearInterval(release))
@@ -48,7 +51,7 @@ export const openingRoutes: Feature = (plain, { db, config, sessionMs, pay: prov
 
   app.get('/api/openCounter/isOpenCounter', { schema: { ...ByUser, response: { 200: Answer(Type.Boolean()) } } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
-    return ok(await freeOpeningGranted(db, config, u.id))
+    return ok(await freeOpeningGranted(db, config, u.id, clock()))
   })
 
   // The amounts the client sends (`integral`, `money`) are not used: the lane's goods set the price.
@@ -58,20 +61,20 @@ export const openingRoutes: Feature = (plain, { db, config, sessionMs, pay: prov
     const ask = openingAsk(p, u.id)
     const type = p.type?.trim()
     if (type === '1') {
-      const o = await openWithPoints(db, config, device, ask)
+      const o = await openWithPoints(db, config, device, ask, clock)
       return ok({ openingId: o.id }, '开柜成功')
     }
     if (type === '0') {
       if (p.tradeType?.trim() !== 'APP') throw new Refusal('不支持的支付方式')
-      const o = await openWithPayment(db, config, provider, device, ask)
-      return ok({ ...orderInfo(config, o.prepay_id!), openingId: o.id })
+      const o = await openWithPayment(db, config, provider, device, ask, clock)
+      return ok({ ...orderInfo(config, o.prepay_id!, clock()), openingId: o.id })
     }
     throw new Refusal('支付方式不正确')
   })
 
   app.get('/api/openCounter/freeOpenCounter', { ...guarded, schema: { querystring: OpeningParams } }, async (req) => {
     const u = sessionUser(req)
-    const o = await openFree(db, config, device, openingAsk(req.query, u.id))
+    const o = await openFree(db, config, device, openingAsk(req.query, u.id), clock)
     return ok({ openingId: o.id }, '开柜成功')
   })
 
@@ -82,14 +85,14 @@ export const openingRoutes: Feature = (plain, { db, config, sessionMs, pay: prov
     else if (!p.machineNumber?.trim()) throw new Refusal('缺少参数：设备编号')
     else if (p.counterNo === undefined) throw new Refusal('缺少参数：counterNo')
     else target = { machineNumber: p.machineNumber.trim(), counterNo: p.counterNo }
-    return ok(await refundOpening(db, provider, device, u.id, target, config), '已退还')
+    return ok(await refundOpening(db, provider, device, u.id, target, config, clock), '已退还')
   }
   app.get('/api/openCounter/refundOpenCounter', { ...guarded, schema: { querystring: RefundParams } }, (req) => refund(req, req.query))
   app.post('/api/openCounter/refundOpenCounter', { ...guarded, schema: { body: RefundParams } }, (req) => refund(req, req.body))
 
   // Signed by the provider with the merchant key; no session.
   app.post(PAY_NOTIFY_PATH, async (req) => {
-    await acceptPayment(db, config, params(req))
+    await acceptPayment(db, config, params(req), clock)
     return ok(null, 'SUCCESS')
   })
 }

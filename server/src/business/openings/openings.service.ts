@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { ServerConfig } from '../../config.js'
+import type { Clock } from '../clock.js'
 import { nowText, type Db, type DbOrTrx, type Trx } from '../db/database.js'
-import { Refusal } from '../http.js'
+import { isUniqueViolation } from '../db/errors.js'
+import { Refusal } from '../http/envelope.js'
 import { findMachine, laneWithGoods } from '../machines/machines.repository.js'
 import { DeviceUnreachable, laneDriven, laneTurned, type DeviceLink } from '../devicelink/devicelink.js'
 import { activeMachine, NO_LANE_TO_TURN, sellsGoods, type MachineRow } from '../machines/machines.service.js'
@@ -9,8 +11,8 @@ import { creditPoints, debitPoints } from '../points/points.service.js'
 import { creditOpeningShare } from '../agents/agents.service.js'
 import { isLanePaused, LANE_PAUSED, laneFailed, laneSold, syncStock } from '../ops/ops.service.js'
 import { laneTurnsInDoubt } from '../reports/reports.hooks.js'
-import { PAY_NOTIFY_PATH, type PayProvider } from './payprovider.js'
-import { paySign, signMatches } from './paysign.js'
+import { PAY_NOTIFY_PATH, type PayProvider } from '../payment/payprovider.js'
+import { paySign, signMatches } from '../payment/paysign.js'
 import type { DeviceState, OpeningRow, OpeningStatus, PayType } from './openings.table.js'
 import {
   claimFreeOpening, claimNextAbandoned, expiredUnpaid, findOpening, findOpeningByTradeNo, findRepeatable, insertOpening, lastFreeOpening,
@@ -48,11 +50,6 @@ function repeatKey(a: OpeningAsk, machineId: number, payType: PayType, nowMs: nu
 
 function repeatQuery(a: OpeningAsk, machineId: number, payType: PayType, nowMs: number) {
   return { userId: a.userId, machineId, counterNo: a.counterNo, payType, sinceMs: nowMs - REPEAT_WINDOW_MS }
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown })?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
 /** The machine and lane the opening names, refused unless the lane holds exactly the named goods. */
@@ -123,10 +120,10 @@ async function once(db: Db, a: OpeningAsk, payType: PayType, nowMs: number, reco
 }
 
 /** Points: the points, the piece and the record in one transaction. */
-export async function openWithPoints(db: Db, config: ServerConfig, device: DeviceLink, a: OpeningAsk): Promise<OpeningRow> {
-  await releaseExpiredOf(db, a.machineNumber)
+export async function openWithPoints(db: Db, config: ServerConfig, device: DeviceLink, a: OpeningAsk, clock: Clock): Promise<OpeningRow> {
+  await releaseExpiredOf(db, a.machineNumber, clock())
   const note = await deviceNote(db, config, device, a)
-  const nowMs = Date.now()
+  const nowMs = clock()
   return once(db, a, 1, nowMs, () =>
     db.transaction().execute(async (trx) => {
       const { machine, lane } = await laneFor(trx, config, a)
@@ -135,7 +132,7 @@ export async function openWithPoints(db: Db, config: ServerConfig, device: Devic
       if (!(await takeStock(trx, machine.id, a.counterNo, lane.goods_id))) throw new Refusal('商品库存不足')
       await syncStock(trx, config.lowStockMark, nowMs, [machine.id])
       const price = lane.integral ?? 0
-      await debitPoints(trx, a.userId, price, LEDGER_OPENING)
+      await debitPoints(trx, a.userId, price, LEDGER_OPENING, nowMs)
       const id = await insertOpening(trx, {
         ...openingValues(a, machine, lane, nowMs), ...note,
         pay_type: 1, status: 'paid', points: price,
@@ -152,17 +149,17 @@ export function freeOpenMs(config: ServerConfig): number {
 }
 
 /** A free opening is granted once per user per `freeOpenHours`. */
-export async function freeOpeningGranted(db: DbOrTrx, config: ServerConfig, userId: number): Promise<boolean> {
+export async function freeOpeningGranted(db: DbOrTrx, config: ServerConfig, userId: number, nowMs: number): Promise<boolean> {
   const last = await lastFreeOpening(db, userId)
-  return last === undefined || last <= Date.now() - freeOpenMs(config)
+  return last === undefined || last <= nowMs - freeOpenMs(config)
 }
 
-export async function openFree(db: Db, config: ServerConfig, device: DeviceLink, a: OpeningAsk): Promise<OpeningRow> {
-  await releaseExpiredOf(db, a.machineNumber)
+export async function openFree(db: Db, config: ServerConfig, device: DeviceLink, a: OpeningAsk, clock: Clock): Promise<OpeningRow> {
+  await releaseExpiredOf(db, a.machineNumber, clock())
   const { machine } = await laneFor(db, config, a)
   if (isSpecial(config, machine)) throw new Refusal('该设备仅支持积分兑换')
   const note = await deviceNote(db, config, device, a)
-  const nowMs = Date.now()
+  const nowMs = clock()
   return once(db, a, 2, nowMs, () =>
     db.transaction().execute(async (trx) => {
       const { machine, lane } = await laneFor(trx, config, a)
@@ -183,22 +180,22 @@ export async function openFree(db: Db, config: ServerConfig, device: DeviceLink,
   )
 }
 
-function newTradeNo(): string {
-  return `LY${Date.now()}${randomBytes(5).toString('hex')}`
+function newTradeNo(nowMs: number): string {
+  return `LY${nowMs}${randomBytes(5).toString('hex')}`
 }
 
 /**
  * Payment: the piece is reserved when the order is made and kept when the payment arrives.
  * The price is the lane's goods' own; what the client says it costs is not used.
  */
-export async function openWithPayment(db: Db, config: ServerConfig, provider: PayProvider, device: DeviceLink, a: OpeningAsk): Promise<OpeningRow> {
+export async function openWithPayment(db: Db, config: ServerConfig, provider: PayProvider, device: DeviceLink, a: OpeningAsk, clock: Clock): Promise<OpeningRow> {
   const { machine, lane } = await laneFor(db, config, a)
   if (isSpecial(config, machine)) throw new Refusal('该设备仅支持积分兑换')
   const note = await deviceNote(db, config, device, a)
-  const nowMs = Date.now()
+  const nowMs = clock()
   const price = lane.price_fen ?? 0
   if (price <= 0) throw new Refusal('该商品不支持微信支付')
-  await releaseExpired(db, machine.id)
+  await releaseExpired(db, nowMs, machine.id)
   const early = await findRepeatable(db, repeatQuery(a, machine.id, 0, nowMs))
   if (early) {
     // A repeat gets the same order, unless that order can no longer be paid (the person cancelled it and
@@ -207,7 +204,7 @@ export async function openWithPayment(db: Db, config: ServerConfig, provider: Pa
     await moveOpening(db, early.id, ['unpaid'], { status: 'unpaid', idem_key: null })
   }
 
-  const outTradeNo = newTradeNo()
+  const outTradeNo = newTradeNo(nowMs)
   const { prepayId } = await provider.createOrder({
     outTradeNo, totalFee: price, body: `${lane.goods_name ?? ''}-${machine.name || machine.machine_number}`, notifyPath: PAY_NOTIFY_PATH,
   })
@@ -249,26 +246,26 @@ export async function openWithPayment(db: Db, config: ServerConfig, provider: Pa
 }
 
 /** The signed order information the client hands to the payment sheet. */
-export function orderInfo(config: ServerConfig, prepayId: string) {
+export function orderInfo(config: ServerConfig, prepayId: string, nowMs: number) {
   const info = {
     appid: config.payAppId,
     partnerid: config.payPartnerId,
     prepayid: prepayId,
-    timestamp: String(Math.floor(Date.now() / 1000)),
+    timestamp: String(Math.floor(nowMs / 1000)),
     noncestr: randomBytes(16).toString('hex'),
     package: 'Sign=WXPay',
   }
   return { ...info, sign: paySign(info, config.payMerchantKey) }
 }
 
-async function releaseExpiredOf(db: Db, machineNumber: string): Promise<void> {
+async function releaseExpiredOf(db: Db, machineNumber: string, nowMs: number): Promise<void> {
   const m = await findMachine(db, machineNumber)
-  if (m) await releaseExpired(db, m.id)
+  if (m) await releaseExpired(db, nowMs, m.id)
 }
 
 /** Unpaid orders older than the reservation give their pieces back: of one machine, or of all. */
-export async function releaseExpired(db: Db, machineId?: number): Promise<void> {
-  const stale = await expiredUnpaid(db, machineId, Date.now() - RESERVE_MS)
+export async function releaseExpired(db: Db, nowMs: number, machineId?: number): Promise<void> {
+  const stale = await expiredUnpaid(db, machineId, nowMs - RESERVE_MS)
   if (stale.length === 0) return
   await db.transaction().execute(async (trx) => {
     for (const o of stale) {
@@ -283,7 +280,7 @@ export async function releaseExpired(db: Db, machineId?: number): Promise<void> 
  * The provider's report of a payment. Only a report signed with the merchant key counts; a repeated
  * report of a settled payment is accepted without change.
  */
-export async function acceptPayment(db: Db, config: ServerConfig, report: Record<string, string>): Promise<void> {
+export async function acceptPayment(db: Db, config: ServerConfig, report: Record<string, string>, clock: Clock): Promise<void> {
   if (!signMatches(report, report.sign, config.payMerchantKey)) throw new Refusal('签名错误')
   if (report.return_code !== 'SUCCESS' || report.result_code !== 'SUCCESS') throw new Refusal('支付未成功')
   if (report.appid !== config.payAppId || report.mch_id !== config.payPartnerId) throw new Refusal('商户信息不符')
@@ -293,7 +290,7 @@ export async function acceptPayment(db: Db, config: ServerConfig, report: Record
     const o = await findOpeningByTradeNo(trx, tradeNo)
     if (!o) throw new Refusal('订单不存在')
     if (!Number.isInteger(fee) || fee !== o.amount_fen) throw new Refusal('金额不符')
-    const nowMs = Date.now()
+    const nowMs = clock()
     const paid = { pay_time: nowText(new Date(nowMs)), pay_ms: nowMs, transaction_id: report.transaction_id ?? null, idem_key: null }
     let moved: boolean
     switch (o.status as OpeningStatus) {
@@ -376,7 +373,7 @@ export async function undoOpening(
     const status: OpeningStatus = o.pay_type === 0 ? 'refund_due' : 'refunded'
     const device = from === 'report' ? {} : { device_state: 'not_turned' as const }
     if (!(await moveOpening(trx, o.id, ['paid'], { status, idem_key: null, refunded_at: at, ...device }))) throw new Refusal('该开柜记录已退还')
-    if (o.pay_type === 1) await creditPoints(trx, o.user_id, o.points, ledgerName)
+    if (o.pay_type === 1) await creditPoints(trx, o.user_id, o.points, ledgerName, nowMs)
     if (o.pay_type === 2) await releaseFreeOpening(trx, o.user_id, o.created_ms)
     await returnStock(trx, o.machine_id, o.counter_no, o.goods_id)
     // the lane was driven and did not turn: it counts against the lane (a report is judged by a person)
@@ -399,7 +396,7 @@ export async function undoOpening(
  * The person reports that the lane did not turn. Granted only when the device service confirms that it
  * did not turn after the opening was recorded, within the refund window, once.
  */
-export async function refundOpening(db: Db, provider: PayProvider, device: DeviceLink, userId: number, target: RefundTarget, rules: LaneRules) {
+export async function refundOpening(db: Db, provider: PayProvider, device: DeviceLink, userId: number, target: RefundTarget, rules: LaneRules, clock: Clock) {
   let found: OpeningRow | undefined
   if ('openingId' in target) {
     found = await findOpening(db, target.openingId)
@@ -420,11 +417,11 @@ export async function refundOpening(db: Db, provider: PayProvider, device: Devic
     throw e
   }
   if (outcome === 'turned') {
-    await confirmTurned(db, found.id, ['waiting', 'checking'])
+    await confirmTurned(db, found.id, ['waiting', 'checking'], clock())
     throw new Refusal(LANE_TURNED)
   }
   if (outcome === 'unknown') throw new Refusal(CANNOT_CONFIRM)
-  return undoOpening(db, provider, found.id, Date.now(), LEDGER_REFUND, 'client', undefined, { ...rules, failed: driven })
+  return undoOpening(db, provider, found.id, clock(), LEDGER_REFUND, 'client', undefined, { ...rules, failed: driven })
 }
 
 /**
@@ -432,10 +429,10 @@ export async function refundOpening(db: Db, provider: PayProvider, device: Devic
  * the lane's failures in a row start again, unless a report that it delivered nothing is open. True when
  * this call marked it.
  */
-export async function confirmTurned(db: Db, id: number, from: DeviceState[]): Promise<boolean> {
+export async function confirmTurned(db: Db, id: number, from: DeviceState[], nowMs: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     if (!(await markDevice(trx, id, from, 'turned'))) return false
-    await creditOpeningShare(trx, id)
+    await creditOpeningShare(trx, id, nowMs)
     const o = await findOpening(trx, id)
     if (o && !(await laneTurnsInDoubt(trx, o.machine_id, o.counter_no))) await laneSold(trx, o.machine_id, o.counter_no)
     return true
@@ -448,7 +445,7 @@ export interface SettleDeps {
   provider: PayProvider
   config: ServerConfig
   /** The settle job's clock (epoch ms); tests move it instead of waiting. */
-  now?: () => number
+  now: Clock
 }
 
 /** A claim a run has held this long without finishing is taken over by the next run. */
@@ -464,7 +461,7 @@ const SETTLE_BATCH = 50
  */
 export async function settleOnce(deps: SettleDeps) {
   const { db, device, provider, config } = deps
-  const nowMs = (deps.now ?? Date.now)()
+  const nowMs = deps.now()
   const done = { refunded: 0, turned: 0, unknown: 0, offline: 0 }
   const claim = { beforeMs: nowMs - config.settleAfterSeconds * 1000, claimLapsedMs: nowMs - SETTLE_LEASE_MS, nowMs }
   // Each opening is claimed by one run only, however many instances settle at once; the run walks on
@@ -496,7 +493,7 @@ export async function settleOnce(deps: SettleDeps) {
       }
       continue
     }
-    if (outcome === 'turned') await confirmTurned(db, o.id, ['checking'])
+    if (outcome === 'turned') await confirmTurned(db, o.id, ['checking'], nowMs)
     else await markDevice(db, o.id, ['checking'], outcome)
     done[outcome]++
   }

@@ -221,3 +221,10 @@ export async function waitingOpenings(db: DbOrTrx, limit: number) {
     .limit(limit)
     .execute()
 }
+
+/** An agent's activated machines in number order, or only those of the numbers named. */
+export async function activatedMachinesOf(db: DbOrTrx, agentId: number, numbers?: string[]) {
+  let q = db.selectFrom('machines').select(['id', 'machine_number', 'name']).where('activated', '=', 1).where('agent_id', '=', agentId)
+  if (numbers) q = q.where('machine_number', 'in', numbers)
+  return q.orderBy('machine_number').execute()
+}

@@ -1,8 +1,9 @@
 import type { ServerResponse } from 'node:http'
 import type { Feature } from '../context.js'
-import { ok, Refusal, requireUser } from '../http.js'
-import { Int, Params, sessionFirst, sessionUser, Text, typed, UserParam } from '../schema.js'
-import { isAgent, isRestocker } from '../agents/agents.service.js'
+import { ok, Refusal } from '../http/envelope.js'
+import { requireUser, sessionFirst, sessionUser } from '../sessions/guard.js'
+import { Int, Params, Text, typed, UserParam } from '../http/schema.js'
+import { isAgent, isRestocker } from '../rights/rights.js'
 import { lastEventId } from './ops.repository.js'
 import { laneTestResult, opsAlerts, opsStatus, restockList, startLaneTest } from './ops.service.js'
 

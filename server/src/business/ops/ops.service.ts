@@ -1,10 +1,12 @@
 import { nowText, wireTime, type DbOrTrx } from '../db/database.js'
-import { Refusal, type SessionUser } from '../http.js'
+import { Refusal } from '../http/envelope.js'
+import type { SessionUser } from '../sessions/guard.js'
 import { DeviceUnreachable, laneTurned, type DeviceLink } from '../devicelink/devicelink.js'
 import { findMachine } from '../machines/machines.repository.js'
-import { isAgent, mayTend, ownRepRecord } from '../agents/agents.service.js'
+import { machineById } from '../machines/machineAdmin.repository.js'
+import { isAgent, mayTend, ownRepRecord } from '../rights/rights.js'
 import {
-  addFailure, alertsOf, faultedLanes, findLaneTest, insertAlert, insertEvent, insertLaneTest, isFaulted, laneWorked, openAlertsOfKinds,
+  activatedMachinesOf, addFailure, alertsOf, faultedLanes, findLaneTest, insertAlert, insertEvent, insertLaneTest, isFaulted, laneWorked, openAlertsOfKinds,
   resolveAlert, setFaulted, setFullStock, setLaneTestResult, stockedLanes, watchRows, type AlertScope,
 } from './ops.repository.js'
 
@@ -140,17 +142,15 @@ export async function syncStock(db: DbOrTrx, lowMark: number, nowMs: number, mac
 }
 
 async function machineNumberOf(db: DbOrTrx, machineId: number): Promise<string> {
-  const m = await db.selectFrom('machines').select('machine_number').where('id', '=', machineId).executeTakeFirst()
-  return m?.machine_number ?? ''
+  return (await machineById(db, machineId))?.machine_number ?? ''
 }
 
 /** The activated machines the user looks after: an agent's own, a restocker's those of their record. */
 export async function visibleMachines(db: DbOrTrx, u: SessionUser) {
-  const q = db.selectFrom('machines').select(['id', 'machine_number', 'name']).where('activated', '=', 1)
-  if (isAgent(u)) return q.where('agent_id', '=', u.id).orderBy('machine_number').execute()
+  if (isAgent(u)) return activatedMachinesOf(db, u.id)
   const rep = await ownRepRecord(db, u)
   if (!rep || rep.machineNumbers.length === 0) return []
-  return q.where('agent_id', '=', rep.agent_id).where('machine_number', 'in', rep.machineNumbers).orderBy('machine_number').execute()
+  return activatedMachinesOf(db, rep.agent_id, rep.machineNumbers)
 }
 
 function group<T extends { machine_id: number }>(rows: T[]): Map<number, T[]> {
@@ -266,7 +266,7 @@ export async function startLaneTest(db: DbOrTrx, device: DeviceLink, u: SessionU
 export async function laneTestResult(db: DbOrTrx, device: DeviceLink, u: SessionUser, testId: number, nowMs: number) {
   const t = await findLaneTest(db, testId)
   if (!t || t.user_id !== u.id) throw new Refusal('开柜记录不存在')
-  const m = await db.selectFrom('machines').selectAll().where('id', '=', t.machine_id).executeTakeFirst()
+  const m = await machineById(db, t.machine_id)
   if (!m || !(await mayTend(db, u, m, 'restock'))) throw new Refusal('无权操作该设备')
   let activity
   try {
@@ -294,7 +294,7 @@ export async function laneMarks(db: DbOrTrx, machineId: number, lowMark: number)
 }
 
 /** A lane was filled: the restock list brings it back to this level, and its stock alerts follow at once. */
-export async function refilled(trx: DbOrTrx, machineId: number, counterNo: number, stock: number, lowMark: number): Promise<void> {
+export async function refilled(trx: DbOrTrx, machineId: number, counterNo: number, stock: number, lowMark: number, nowMs: number): Promise<void> {
   if (stock > 0) await setFullStock(trx, machineId, counterNo, stock)
-  await syncStock(trx, lowMark, Date.now(), [machineId])
+  await syncStock(trx, lowMark, nowMs, [machineId])
 }

@@ -3,7 +3,7 @@
 // the stock alerts in line with the lanes.
 import type { ServerConfig } from '../../config.js'
 import { nowText, type Db } from '../db/database.js'
-import type { Clock } from '../context.js'
+import type { Clock } from '../clock.js'
 import { DeviceUnreachable, laneTurned, type DeviceLink } from '../devicelink/devicelink.js'
 import { confirmTurned, laneOutcome } from '../openings/openings.service.js'
 import { activatedMachines, allFaultedLanes, claimRound, insertWatch, markSeen, moveOnline, waitingOpenings, watchRows } from './ops.repository.js'
@@ -125,7 +125,7 @@ async function settleTurned(deps: WatchDeps, online: Set<number>): Promise<numbe
   })
   let settled = 0
   for (const [i, o] of waiting.entries()) {
-    if (outcomes[i] === 'turned' && (await confirmTurned(deps.db, o.id, ['waiting']))) settled++
+    if (outcomes[i] === 'turned' && (await confirmTurned(deps.db, o.id, ['waiting'], deps.clock()))) settled++
   }
   return settled
 }

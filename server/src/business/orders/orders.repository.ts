@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely'
 import { prepared } from '../db/compiled.js'
 import type { DbOrTrx } from '../db/database.js'
+import { madeSince } from '../db/repeats.js'
 import type { OrdersTable } from './orders.table.js'
 
 export async function insertOrder(trx: DbOrTrx, row: Insertable<OrdersTable>): Promise<number> {
@@ -29,11 +30,10 @@ export async function findRepeatOrder(db: DbOrTrx, q: RepeatQuery) {
   return db
     .selectFrom('orders')
     .selectAll()
-    .where('user_id', '=', q.userId)
+    .where(madeSince(q.userId, q.sinceMs))
     .where('product_id', '=', q.productId)
     .where('chosen_option', '=', q.option)
     .where('num', '=', q.num)
-    .where('created_ms', '>=', q.sinceMs)
     .orderBy('id')
     .executeTakeFirst()
 }

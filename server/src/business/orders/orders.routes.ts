@@ -1,9 +1,10 @@
 import type { Feature } from '../context.js'
-import { ok, Refusal, requireUser } from '../http.js'
-import { Int, OptText, Params, Text, Type, typed, UserParam } from '../schema.js'
+import { ok, Refusal } from '../http/envelope.js'
+import { requireUser } from '../sessions/guard.js'
+import { Int, OptText, Params, Text, Type, typed, UserParam } from '../http/schema.js'
 import { cancelOrder, exchange, listOrders, orderToWire, ownOrder, PAY_POINTS } from './orders.service.js'
 
-export const orderRoutes: Feature = (plain, { db, sessionMs }) => {
+export const orderRoutes: Feature = (plain, { db, sessionMs, clock }) => {
   const app = typed(plain)
 
   // orderName, orderPrice and payMoney are the client's view of the line; the server prices it itself.
@@ -24,7 +25,7 @@ export const orderRoutes: Feature = (plain, { db, sessionMs }) => {
     const u = await requireUser(db, req, sessionMs, p.userId)
     const payType = p.paymentType?.trim() ?? ''
     if (payType !== '' && payType !== String(PAY_POINTS)) throw new Refusal('商城仅支持积分兑换')
-    const { order } = await exchange(db, { userId: u.id, productId: p.productId, option: p.classificationss ?? '', num: p.num, addressId: p.addressId })
+    const { order } = await exchange(db, clock, { userId: u.id, productId: p.productId, option: p.classificationss ?? '', num: p.num, addressId: p.addressId })
     return ok({ orderId: order.order_no }, '兑换成功')
   })
 

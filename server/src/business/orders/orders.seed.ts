@@ -1,8 +1,8 @@
 import { nowText } from '../db/database.js'
-import type { FeatureSeed } from '../db/seed.js'
+import type { FeatureSeed } from '../db/demo.js'
 
 /** The demo consumer's orders, one or more in every status, so each list tab and banner has something. */
-export const seedOrders: FeatureSeed = async (trx, demo) => {
+export const seedOrders: FeatureSeed = async (trx, demo, _config, nowMs) => {
   const products = await trx.selectFrom('products').selectAll().orderBy('id').execute()
   const receiver = {
     receiver_name: '林小屿', receiver_phone: '13800000001', receiver_state: '上海市', receiver_city: '上海市',
@@ -18,7 +18,7 @@ export const seedOrders: FeatureSeed = async (trx, demo) => {
   for (const [i, s] of specs.entries()) {
     const product = products[s.p % products.length]
     if (!product) return
-    const at = new Date(Date.now() - s.daysAgo * 86400_000 - (i + 1) * 3600_000)
+    const at = new Date(nowMs - s.daysAgo * 86400_000 - (i + 1) * 3600_000)
     const created = nowText(at)
     await trx
       .insertInto('orders')

@@ -1,11 +1,14 @@
 import { createHash, randomInt } from 'node:crypto'
+import type { Clock } from '../clock.js'
 import { nowText, wireTime, type Db } from '../db/database.js'
-import { fenToYuan, Refusal } from '../http.js'
+import { isUniqueViolation } from '../db/errors.js'
+import { fenToYuan } from '../http/formats.js'
+import { Refusal } from '../http/envelope.js'
 import { findProduct, sellStock } from '../mall/mall.repository.js'
 import { productOptions } from '../mall/mall.service.js'
 import { debitPoints } from '../points/points.service.js'
 import { receiverOf } from '../addresses/addresses.service.js'
-import { findOrderByNo, findRepeatOrder, insertOrder, moveOrder, userOrders, type RepeatQuery } from './orders.repository.js'
+import { findOrder, findOrderByNo, findRepeatOrder, insertOrder, moveOrder, userOrders, type RepeatQuery } from './orders.repository.js'
 import type { OrderRow } from './orders.table.js'
 
 /** The same exchange (user, product, option, quantity) again within this time is the same request. */
@@ -33,22 +36,17 @@ function repeatKey(a: ExchangeAsk, nowMs: number): string {
   return createHash('sha256').update(text).digest('hex')
 }
 
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown })?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
-}
-
 function newOrderNo(nowMs: number): string {
-  return nowText(new Date(nowMs)).slice(0, 19).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0')
+  return nowText(nowMs).slice(0, 19).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0')
 }
 
 /**
  * Exchanges a product for points. The total is the server's own price × quantity + freight, whatever
  * the client said it costs; the stock, the points, the ledger line and the order move together.
  */
-export async function exchange(db: Db, a: ExchangeAsk): Promise<Exchanged> {
+export async function exchange(db: Db, clock: Clock, a: ExchangeAsk): Promise<Exchanged> {
   for (let attempt = 1; ; attempt++) {
-    const nowMs = Date.now()
+    const nowMs = clock()
     const repeat = { userId: a.userId, productId: a.productId, option: a.option, num: a.num, sinceMs: nowMs - REPEAT_WINDOW_MS }
     try {
       return await exchangeOnce(db, a, nowMs, repeat)
@@ -79,7 +77,7 @@ async function exchangeOnce(db: Db, a: ExchangeAsk, nowMs: number, repeat: Repea
     const points = totalFen * 100
     if (!Number.isSafeInteger(points)) throw new Refusal('购买数量过大')
     if (!(await sellStock(trx, product.id, a.num))) throw new Refusal('商品库存不足')
-    await debitPoints(trx, a.userId, points, LEDGER_EXCHANGE)
+    await debitPoints(trx, a.userId, points, LEDGER_EXCHANGE, nowMs)
     const id = await insertOrder(trx, {
       order_no: newOrderNo(nowMs),
       user_id: a.userId,
@@ -96,10 +94,11 @@ async function exchangeOnce(db: Db, a: ExchangeAsk, nowMs: number, repeat: Repea
       status: 1,
       ...receiver,
       idem_key: repeatKey(a, nowMs),
-      created_at: nowText(new Date(nowMs)),
+      created_at: nowText(nowMs),
       created_ms: nowMs,
     })
-    const order = await trx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    const order = await findOrder(trx, id)
+    if (!order) throw new Error(`order ${id} not found after its insert`)
     return { order, repeated: false }
   })
 }

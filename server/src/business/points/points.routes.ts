@@ -1,7 +1,9 @@
 import type { Feature } from '../context.js'
 import { wireTime } from '../db/database.js'
-import { ok, pointsToWire, Refusal } from '../http.js'
-import { OptText, Params, sessionFirst, sessionUser, typed, UserParam } from '../schema.js'
+import { ok, Refusal } from '../http/envelope.js'
+import { pointsToWire } from '../http/formats.js'
+import { OptText, Params, typed, UserParam } from '../http/schema.js'
+import { sessionFirst, sessionUser } from '../sessions/guard.js'
 import { ledgerLines, ledgerSums } from './points.repository.js'
 import { dayAfter, ledgerDay, pointsOf } from './points.service.js'
 

@@ -1,24 +1,24 @@
 import { nowText, type DbOrTrx } from '../db/database.js'
-import { Refusal } from '../http.js'
+import { Refusal } from '../http/envelope.js'
 import { addToBalance, balanceOf, insertLedgerLine, takeFromBalance } from './points.repository.js'
 
 /**
  * Every movement of a user's points goes through these two, inside the caller's transaction,
  * so the balance and its ledger line are written together. Amounts are hundredths of a point.
  */
-export async function creditPoints(trx: DbOrTrx, userId: number, amount: number, name: string): Promise<void> {
+export async function creditPoints(trx: DbOrTrx, userId: number, amount: number, name: string, nowMs: number): Promise<void> {
   if (!Number.isInteger(amount) || amount < 0) throw new Error(`bad credit amount ${amount}`)
   if (amount === 0) return
   if (!(await addToBalance(trx, userId, amount))) throw new Refusal('用户不存在')
-  await insertLedgerLine(trx, { user_id: userId, name, amount, direction: 1, created_at: nowText() })
+  await insertLedgerLine(trx, { user_id: userId, name, amount, direction: 1, created_at: nowText(nowMs) })
 }
 
 /** Refuses with "积分不足" instead of letting the balance go below zero. */
-export async function debitPoints(trx: DbOrTrx, userId: number, amount: number, name: string): Promise<void> {
+export async function debitPoints(trx: DbOrTrx, userId: number, amount: number, name: string, nowMs: number): Promise<void> {
   if (!Number.isInteger(amount) || amount < 0) throw new Error(`bad debit amount ${amount}`)
   if (amount === 0) return
   if (!(await takeFromBalance(trx, userId, amount))) throw new Refusal('积分不足')
-  await insertLedgerLine(trx, { user_id: userId, name, amount, direction: 0, created_at: nowText() })
+  await insertLedgerLine(trx, { user_id: userId, name, amount, direction: 0, created_at: nowText(nowMs) })
 }
 
 export async function pointsOf(db: DbOrTrx, userId: number): Promise<number> {

@@ -1,6 +1,8 @@
 import type { Feature } from '../context.js'
-import { need, ok, requireUser } from '../http.js'
-import { Int, OptText, Params, Type, typed, UserParam } from '../schema.js'
+import { need } from '../http/params.js'
+import { ok } from '../http/envelope.js'
+import { requireUser } from '../sessions/guard.js'
+import { Int, OptText, Params, Type, typed, UserParam } from '../http/schema.js'
 import { openingRecords, readableMachine, weighingRecords } from './records.service.js'
 
 export const recordRoutes: Feature = (plain, { db, sessionMs }) => {

@@ -1,8 +1,9 @@
 import { wireTime, type DbOrTrx } from '../db/database.js'
-import { fenToYuan, pointsToWire, Refusal, type SessionUser } from '../http.js'
+import { fenToYuan, pointsToWire } from '../http/formats.js'
+import { Refusal } from '../http/envelope.js'
+import type { SessionUser } from '../sessions/guard.js'
 import { findMachine } from '../machines/machines.repository.js'
-import { isAgent } from '../agents/agents.service.js'
-import { restockerMachineNumbers } from '../restockers/restockers.service.js'
+import { mayTend } from '../rights/rights.js'
 import { countOpenings, openingPage, weighingsOf, type OpeningScope } from './records.repository.js'
 
 /**
@@ -11,11 +12,7 @@ import { countOpenings, openingPage, weighingsOf, type OpeningScope } from './re
  */
 export async function readableMachine(db: DbOrTrx, user: SessionUser, machineNumber: string) {
   const m = await findMachine(db, machineNumber)
-  if (m && m.agent_id !== null) {
-    const owned = { ...m, agent_id: m.agent_id }
-    if (isAgent(user) && m.agent_id === user.id) return owned
-    if (m.agent_id === user.agentId && (await restockerMachineNumbers(db, user)).includes(m.machine_number)) return owned
-  }
+  if (m && m.agent_id !== null && (await mayTend(db, user, m, 'see'))) return { ...m, agent_id: m.agent_id }
   throw new Refusal('无权查看该设备的记录')
 }
 

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import type { Feature } from '../context.js'
-import { ok, Refusal, requireUser } from '../http.js'
-import { Int, OptText, Params, sessionFirst, sessionUser, Text, Type, typed, UserParam, type Static } from '../schema.js'
+import { ok, Refusal } from '../http/envelope.js'
+import { requireUser, sessionFirst, sessionUser } from '../sessions/guard.js'
+import { Int, OptText, Params, Text, Type, typed, UserParam, type Static } from '../http/schema.js'
 import { readUpload } from '../images/images.routes.js'
 import { isSafePictureName, pictureType, sniffPicture } from '../images/images.service.js'
 import {

@@ -1,18 +1,22 @@
 import path from 'node:path'
 import fs from 'node:fs'
 import type { ServerConfig } from '../../config.js'
-import type { Clock } from '../context.js'
+import type { Clock } from '../clock.js'
 import { localDay, nowText, wireTime, type Db, type DbOrTrx } from '../db/database.js'
+import { isUniqueViolation } from '../db/errors.js'
 import { DeviceUnreachable, laneMovement, type DeviceLink } from '../devicelink/devicelink.js'
-import { fenToYuan, pointsToWire, Refusal, type SessionUser } from '../http.js'
-import { isAgent, mayTend } from '../agents/agents.service.js'
+import { fenToYuan, pointsToWire } from '../http/formats.js'
+import { Refusal } from '../http/envelope.js'
+import type { SessionUser } from '../sessions/guard.js'
+import { isAgent, mayTend, restockerMachineNumbers } from '../rights/rights.js'
 import { findOpening } from '../openings/openings.repository.js'
 import { undoOpening } from '../openings/openings.service.js'
-import type { PayProvider } from '../openings/payprovider.js'
+import type { PayProvider } from '../payment/payprovider.js'
 import type { OpeningRow } from '../openings/openings.table.js'
 import type { OrderRow } from '../orders/orders.table.js'
-import { RateLimiter } from '../ratelimit.js'
+import { RateLimiter } from '../limits/ratelimit.js'
 import { storePicture } from '../images/images.service.js'
+import { findUserById } from '../users/users.repository.js'
 import {
   answerReport, findReport, insertPhoto, insertReport, noDeliveryReports, oneOpening, oneOrder, oneWeighing, photoOwner,
   reportOn, reportsForAgent, reportsOfUser, reportWithPhoto, RECEIPT_LIMIT, userOpenings, userOrders, userWeighings,
@@ -20,7 +24,6 @@ import {
 } from './reports.repository.js'
 import { NO_DELIVERY, reportAnswered, reportFiled } from './reports.hooks.js'
 import type { DeviceSeen, ReceiptKind, ReportKind, ReportRow, ReportStatus } from './reports.table.js'
-import { restockerMachineNumbers } from '../restockers/restockers.service.js'
 
 export const LEDGER_REPORT = '问题报告退款'
 export const NOT_FOUND = '记录不存在'
@@ -281,11 +284,6 @@ export interface ReportInput {
   photo: string
 }
 
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown })?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
-}
-
 /**
  * Files the person's report on their own recent machine transaction, once per transaction and within
  * the daily allowance. What the device service recorded of the lane is kept with it.
@@ -390,7 +388,7 @@ export async function agentReportDetail(deps: ReportDeps, u: SessionUser, id: nu
   const { db } = deps
   const r = await tendedReport(db, u, id)
   const t = (await transaction(deps, r.kind, r.ref_id))!
-  const who = await db.selectFrom('users').select(['phone', 'nickname']).where('id', '=', r.user_id).executeTakeFirst()
+  const who = await findUserById(db, r.user_id)
   const deviceMs = Date.parse(r.device_at)
   const deviceAt = Number.isFinite(deviceMs) ? nowText(new Date(deviceMs)) : ''
   return {

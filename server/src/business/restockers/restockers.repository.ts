@@ -60,3 +60,26 @@ export async function setRestockerRole(db: DbOrTrx, userId: number, agentId: num
     .where('id', '=', userId)
     .execute()
 }
+
+/** A restocker record of an agent by phone, with its machine numbers in the agent's order. */
+export async function restockerOfAgent(db: DbOrTrx, agentId: number, phone: string) {
+  const rep = await db
+    .selectFrom('rep_people')
+    .selectAll()
+    .where('agent_id', '=', agentId)
+    .where('phone', '=', phone)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
+  if (!rep) return undefined
+  const machines = await db
+    .selectFrom('rep_people_machines')
+    .select('machine_number')
+    .where('rep_people_id', '=', rep.id)
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+  return { ...rep, machineNumbers: machines.map((m) => m.machine_number) }
+}
+
+export type RestockerWithMachines = NonNullable<Awaited<ReturnType<typeof restockerOfAgent>>>

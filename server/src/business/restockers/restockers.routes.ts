@@ -1,6 +1,7 @@
 import type { Feature } from '../context.js'
-import { ok, Refusal, requireUser } from '../http.js'
-import { Int, OptText, Params, Type, typed, UserParam, type Static } from '../schema.js'
+import { ok, Refusal } from '../http/envelope.js'
+import { requireUser } from '../sessions/guard.js'
+import { Int, OptText, Params, Type, typed, UserParam, type Static } from '../http/schema.js'
 import { addRestocker, changeRestocker, listRestockers, removeRestocker, type RestockerInput } from './restockers.service.js'
 
 // Optional in the schema and required by the handler, so a call without a session is told so first.
@@ -30,7 +31,7 @@ function input(p: Static<typeof AddQuery>): RestockerInput {
   }
 }
 
-export const restockerRoutes: Feature = (plain, { db, sessionMs }) => {
+export const restockerRoutes: Feature = (plain, { db, sessionMs, clock }) => {
   const app = typed(plain)
 
   app.get('/api/pointManager/selectRepPeopleByUserId', { schema: { querystring: Params({ userId: UserParam }) } }, async (req) => {
@@ -40,7 +41,7 @@ export const restockerRoutes: Feature = (plain, { db, sessionMs }) => {
 
   app.get('/api/pointManager/addRepPeopleByUserId', { schema: { querystring: AddQuery } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
-    await addRestocker(db, u, input(req.query))
+    await addRestocker(db, u, input(req.query), clock())
     return ok(null, '添加补货员成功')
   })
 

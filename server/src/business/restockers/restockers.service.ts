@@ -1,16 +1,16 @@
 import type { Db, DbOrTrx } from '../db/database.js'
 import { nowText } from '../db/database.js'
-import { Refusal, type SessionUser } from '../http.js'
-import { isAgent, repToWire, RESTOCKER_ROLE as RESTOCKER } from '../agents/agents.service.js'
+import { Refusal } from '../http/envelope.js'
+import type { SessionUser } from '../sessions/guard.js'
+import { repToWire } from '../agents/agents.service.js'
+import { ownedBy, requireAgent, RESTOCKER_ROLE as RESTOCKER } from '../rights/rights.js'
 import { findUserByPhone } from '../users/users.repository.js'
 import { agentMachinesNumbered } from '../machines/machineAdmin.repository.js'
 import {
   deleteRestocker, findRestocker, findRestockerByPhone, insertRestocker, machinesOf, restockersOf, setMachines, setRestockerRole, updateRestocker,
 } from './restockers.repository.js'
 
-export function requireAgent(user: SessionUser): void {
-  if (!isAgent(user)) throw new Refusal('只有代理商可以管理补货员')
-}
+const ONLY_AGENTS = '只有代理商可以管理补货员'
 
 /** A restocker record as the screens read it. */
 export interface RestockerRecord {
@@ -24,7 +24,7 @@ export interface RestockerRecord {
 }
 
 export async function listRestockers(db: Db, agent: SessionUser): Promise<RestockerRecord[]> {
-  requireAgent(agent)
+  requireAgent(agent, ONLY_AGENTS)
   const rows = await restockersOf(db, agent.id)
   const machines = await machinesOf(db, rows.map((r) => r.id))
   return rows.map((r) => repToWire({ ...r, machineNumbers: machines.get(r.id) ?? [] }))
@@ -68,14 +68,14 @@ async function accountFor(trx: DbOrTrx, agent: SessionUser, phone: string, ownRe
   return user
 }
 
-export async function addRestocker(db: Db, agent: SessionUser, input: RestockerInput): Promise<void> {
-  requireAgent(agent)
+export async function addRestocker(db: Db, agent: SessionUser, input: RestockerInput, nowMs: number): Promise<void> {
+  requireAgent(agent, ONLY_AGENTS)
   const { phone, machines, share } = checked(input)
   await db.transaction().execute(async (trx) => {
     await ownMachines(trx, agent, machines)
     const user = await accountFor(trx, agent, phone)
     const id = await insertRestocker(trx, {
-      agent_id: agent.id, phone, remarks: input.remarks, all_share_money: share, type: input.type, share_money: input.shareMoney, created_at: nowText(),
+      agent_id: agent.id, phone, remarks: input.remarks, all_share_money: share, type: input.type, share_money: input.shareMoney, created_at: nowText(nowMs),
     })
     await setMachines(trx, id, machines)
     await setRestockerRole(trx, user.id, agent.id)
@@ -93,7 +93,7 @@ async function ownMachines(trx: DbOrTrx, agent: SessionUser, numbers: string[]):
 
 async function ownRecord(db: DbOrTrx, agent: SessionUser, id: number) {
   const rec = await findRestocker(db, id)
-  if (!rec || rec.agent_id !== agent.id) throw new Refusal('补货员不存在')
+  if (!rec || !ownedBy(rec, agent.id)) throw new Refusal('补货员不存在')
   return rec
 }
 
@@ -104,7 +104,7 @@ async function release(trx: DbOrTrx, agent: SessionUser, phone: string): Promise
 }
 
 export async function changeRestocker(db: Db, agent: SessionUser, id: number, input: RestockerInput): Promise<void> {
-  requireAgent(agent)
+  requireAgent(agent, ONLY_AGENTS)
   const { phone, machines, share } = checked(input)
   await db.transaction().execute(async (trx) => {
     const rec = await ownRecord(trx, agent, id)
@@ -118,21 +118,10 @@ export async function changeRestocker(db: Db, agent: SessionUser, id: number, in
 }
 
 export async function removeRestocker(db: Db, agent: SessionUser, id: number): Promise<void> {
-  requireAgent(agent)
+  requireAgent(agent, ONLY_AGENTS)
   await db.transaction().execute(async (trx) => {
     const rec = await ownRecord(trx, agent, id)
     await deleteRestocker(trx, rec.id)
     await release(trx, agent, rec.phone)
   })
-}
-
-/**
- * The machine numbers a back-office user may see records of: an agent's own machines are checked by
- * the caller; a restocker sees those of their record, when they belong to the agent who appointed them.
- */
-export async function restockerMachineNumbers(db: DbOrTrx, user: SessionUser): Promise<string[]> {
-  if (user.role !== RESTOCKER || user.agentId === null) return []
-  const rec = await findRestockerByPhone(db, user.phone)
-  if (!rec || rec.agent_id !== user.agentId) return []
-  return (await machinesOf(db, [rec.id])).get(rec.id) ?? []
 }

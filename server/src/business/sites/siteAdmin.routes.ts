@@ -1,7 +1,8 @@
 import type { Feature } from '../context.js'
-import { ok, requireUser } from '../http.js'
-import { isAgent, requireAgent } from '../agents/agents.service.js'
-import { Int, Num, OptText, Params, Text, Type, typed, UserParam, type Static } from '../schema.js'
+import { ok } from '../http/envelope.js'
+import { requireUser } from '../sessions/guard.js'
+import { isAgent, requireAgent } from '../rights/rights.js'
+import { Int, Num, OptText, Params, Text, Type, typed, UserParam, type Static } from '../http/schema.js'
 import { addSite, agentSites, editSite, removeSite, type SiteForm } from './siteAdmin.service.js'
 
 const SiteFields = {

@@ -1,5 +1,6 @@
 import { nowText, type Db } from '../db/database.js'
-import { Refusal } from '../http.js'
+import { Refusal } from '../http/envelope.js'
+import { ownedBy } from '../rights/rights.js'
 import { deleteSite, findSite, insertSite, machinesAtSite, sitesOfAgent, updateSite } from './siteAdmin.repository.js'
 import { regionSeat } from './seats.js'
 import { checkPosition, sitePlaceWire } from './sites.service.js'
@@ -35,7 +36,7 @@ function positionOf(f: SiteForm): { lat: number; lng: number } {
   return { lat, lng }
 }
 
-export async function addSite(db: Db, agentId: number, f: SiteForm, now = new Date()): Promise<number> {
+export async function addSite(db: Db, agentId: number, f: SiteForm, now: Date): Promise<number> {
   checkForm(f)
   return insertSite(db, {
     agent_id: agentId, name: f.name, province: f.province, city: f.city || f.province, district: f.district, address: f.address,
@@ -53,7 +54,7 @@ export async function editSite(db: Db, agentId: number, id: number, f: SiteForm)
   const city = f.city || f.province
   await db.transaction().execute(async (trx) => {
     const site = await findSite(trx, id)
-    if (!site || site.agent_id !== agentId) throw new Refusal('点位不存在')
+    if (!site || !ownedBy(site, agentId)) throw new Refusal('点位不存在')
     const regionMoved = site.province !== f.province || site.city !== city || site.district !== f.district
     const sent = f.lat !== undefined && f.lng !== undefined
     const position = regionMoved || sent ? positionOf(f) : {}
@@ -68,7 +69,7 @@ export async function editSite(db: Db, agentId: number, id: number, f: SiteForm)
 export async function removeSite(db: Db, agentId: number, id: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const site = await findSite(trx, id)
-    if (!site || site.agent_id !== agentId) throw new Refusal('点位不存在')
+    if (!site || !ownedBy(site, agentId)) throw new Refusal('点位不存在')
     const standing = await machinesAtSite(trx, id)
     if (standing.length > 0) throw new Refusal(`该点位还有设备：${standing.join('、')}，请先将设备移到其他点位或解绑`)
     if (!(await deleteSite(trx, id, agentId))) throw new Refusal('点位不存在')

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { isPostgres } from '../db/columns.js'
 import { prepared } from '../db/compiled.js'
 import type { Db, DbOrTrx } from '../db/database.js'
-import { gridPositions } from './nearGrid.js'
+import { gridPositions } from './nearGrid.repository.js'
 
 export interface Box {
   latMin: number

@@ -1,5 +1,6 @@
 import type { Feature } from '../context.js'
-import { numberParam, ok, params, Refusal } from '../http.js'
+import { numberParam, params } from '../http/params.js'
+import { ok, Refusal } from '../http/envelope.js'
 import { siteGoods, sitesNear } from './sites.service.js'
 
 export const siteRoutes: Feature = (app, { db }) => {

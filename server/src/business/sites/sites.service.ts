@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js'
-import { Refusal } from '../http.js'
+import { Refusal } from '../http/envelope.js'
 import { goodsOfSite, positionsInBox, salesBySite, sitesByIds, type Box, type SiteRow } from './sites.repository.js'
 
 export const NEAR_RADIUS_M = 5000

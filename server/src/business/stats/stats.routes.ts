@@ -1,6 +1,7 @@
 import type { Feature } from '../context.js'
-import { ok, requireUser } from '../http.js'
-import { Params, typed, UserParam } from '../schema.js'
+import { ok } from '../http/envelope.js'
+import { requireUser } from '../sessions/guard.js'
+import { Params, typed, UserParam } from '../http/schema.js'
 import { salesFigures, teamFigures } from './stats.service.js'
 
 export const statsRoutes: Feature = (plain, { db, sessionMs, clock }) => {

@@ -1,7 +1,8 @@
 import { localDay, type DbOrTrx } from '../db/database.js'
-import { fenToYuan, Refusal, type SessionUser } from '../http.js'
-import { isAgent, RESTOCKER_ROLE } from '../agents/agents.service.js'
-import { restockerMachineNumbers } from '../restockers/restockers.service.js'
+import { fenToYuan } from '../http/formats.js'
+import { Refusal } from '../http/envelope.js'
+import type { SessionUser } from '../sessions/guard.js'
+import { isAgent, isRestocker, restockerMachineNumbers } from '../rights/rights.js'
 import { countSites, incomeSince, machinesInScope, orderSums, sharesByMember, teamMembers, usedDays } from './stats.repository.js'
 
 const DAY_MS = 86400_000
@@ -9,7 +10,7 @@ const DAY_MS = 86400_000
 /** The agent whose business a back-office user sees, and for a restocker the machines of the record. */
 async function scopeOf(db: DbOrTrx, user: SessionUser): Promise<{ agentId: number; only?: string[] }> {
   if (isAgent(user)) return { agentId: user.id }
-  if (user.role === RESTOCKER_ROLE && user.agentId !== null) return { agentId: user.agentId, only: await restockerMachineNumbers(db, user) }
+  if (isRestocker(user)) return { agentId: user.agentId!, only: await restockerMachineNumbers(db, user) }
   throw new Refusal('没有后台权限')
 }
 
@@ -26,7 +27,7 @@ function monthDays(today: string): string[] {
  * `c` machines, `d`/`e`/`f` profit share in all, this month and the last seven days, `g` sites,
  * `j` the share of machines used yesterday and `j1` its average over this month's days, in percent.
  */
-export async function salesFigures(db: DbOrTrx, user: SessionUser, now = new Date()) {
+export async function salesFigures(db: DbOrTrx, user: SessionUser, now: Date) {
   const { agentId, only } = await scopeOf(db, user)
   const machines = await machinesInScope(db, agentId, only)
   const ids = machines.map((m) => m.id)
@@ -55,7 +56,7 @@ export async function salesFigures(db: DbOrTrx, user: SessionUser, now = new Dat
 }
 
 /** The users the back-office user invited, with the profit share their purchases brought in all and today. */
-export async function teamFigures(db: DbOrTrx, user: SessionUser, now = new Date()) {
+export async function teamFigures(db: DbOrTrx, user: SessionUser, now: Date) {
   const { agentId } = await scopeOf(db, user)
   const members = await teamMembers(db, user.id)
   const ids = members.map((m) => m.id)

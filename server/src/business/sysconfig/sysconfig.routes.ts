@@ -1,6 +1,6 @@
 import type { Feature } from '../context.js'
-import { ok, Refusal } from '../http.js'
-import { Answer, Params, Text, Type, typed } from '../schema.js'
+import { ok, Refusal } from '../http/envelope.js'
+import { Answer, Params, Text, Type, typed } from '../http/schema.js'
 import { getConfigValue } from './sysconfig.repository.js'
 
 export const sysConfigRoutes: Feature = (plain, { db }) => {

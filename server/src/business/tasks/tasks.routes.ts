@@ -1,7 +1,8 @@
 import type { Feature } from '../context.js'
 import { localDay } from '../db/database.js'
-import { ok } from '../http.js'
-import { Answer, Int, Params, sessionFirst, sessionUser, Type, typed, UserParam } from '../schema.js'
+import { ok } from '../http/envelope.js'
+import { Answer, Int, Params, Type, typed, UserParam } from '../http/schema.js'
+import { sessionFirst, sessionUser } from '../sessions/guard.js'
 import { completeTask, nextTaskPlace, signInState, signInTask, taskToWire, videoTasks } from './tasks.service.js'
 
 const TaskRecord = Type.Object({

@@ -1,11 +1,11 @@
 import type { Insertable } from 'kysely'
 import type { TasksTable } from './tasks.table.js'
 import { nowText } from '../db/database.js'
-import type { FeatureSeed } from '../db/seed.js'
+import type { FeatureSeed } from '../db/demo.js'
 
 /** The sign-in and three video tasks; placement ids name the sandbox adverts of the client. */
-export const seedTasks: FeatureSeed = async (trx) => {
-  const at = nowText()
+export const seedTasks: FeatureSeed = async (trx, _demo, _config, nowMs) => {
+  const at = nowText(nowMs)
   // One row at a time: a multi-row insert would write NULL where a row leaves a column to its default.
   const rows: Insertable<TasksTable>[] = [
     {

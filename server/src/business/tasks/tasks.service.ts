@@ -1,5 +1,6 @@
 import { localDay, nowText, type Db, type DbOrTrx } from '../db/database.js'
-import { pointsToWire, Refusal } from '../http.js'
+import { pointsToWire } from '../http/formats.js'
+import { Refusal } from '../http/envelope.js'
 import { creditPoints, pointsOf } from '../points/points.service.js'
 import { activeTasks, countClaims, findActiveTask, insertClaim } from './tasks.repository.js'
 import type { TaskRow } from './tasks.table.js'
@@ -67,7 +68,7 @@ export async function completeTask(db: Db, userId: number, taskId: number, maxPe
       while (seq <= maxPerDay && !(await claim(seq))) seq++
       if (seq > maxPerDay) throw new Refusal(LIMIT_REACHED)
     }
-    await creditPoints(trx, userId, task.integral, task.name)
+    await creditPoints(trx, userId, task.integral, task.name, at.getTime())
     return { integral: pointsToWire(task.integral), sumIntegral: pointsToWire(await pointsOf(trx, userId)) }
   })
 }

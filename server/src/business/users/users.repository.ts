@@ -1,6 +1,6 @@
 import type { Updateable } from 'kysely'
 import { prepared } from '../db/compiled.js'
-import { nowText, type DbOrTrx } from '../db/database.js'
+import type { DbOrTrx } from '../db/database.js'
 import type { UsersTable } from './users.table.js'
 
 export async function findUserByPhone(db: DbOrTrx, phone: string) {
@@ -13,10 +13,10 @@ export async function findUserById(db: DbOrTrx, id: number) {
   return (await userById(db, id))[0]
 }
 
-export async function insertUser(db: DbOrTrx, phone: string, passwordHash: string, nickname: string): Promise<number> {
+export async function insertUser(db: DbOrTrx, phone: string, passwordHash: string, nickname: string, createdAt: string): Promise<number> {
   const r = await db
     .insertInto('users')
-    .values({ phone, password_hash: passwordHash, nickname, inviter_id: null, agent_id: null, created_at: nowText() })
+    .values({ phone, password_hash: passwordHash, nickname, inviter_id: null, agent_id: null, created_at: createdAt })
     .returning('id')
     .executeTakeFirstOrThrow()
   return r.id
@@ -48,11 +48,11 @@ export async function setInviterOnce(db: DbOrTrx, id: number, inviterId: number)
   return Number(r.numUpdatedRows) === 1
 }
 
-export async function replaceCode(db: DbOrTrx, phone: string, codeHash: string, expiresAt: number): Promise<number> {
+export async function replaceCode(db: DbOrTrx, phone: string, codeHash: string, expiresAt: number, createdAt: string): Promise<number> {
   await db.deleteFrom('sms_codes').where('phone', '=', phone).execute()
   const r = await db
     .insertInto('sms_codes')
-    .values({ phone, code_hash: codeHash, expires_at: expiresAt, created_at: nowText() })
+    .values({ phone, code_hash: codeHash, expires_at: expiresAt, created_at: createdAt })
     .returning('id')
     .executeTakeFirstOrThrow()
   return r.id

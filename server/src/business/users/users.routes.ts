@@ -2,9 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Feature } from '../context.js'
-import { NotSignedIn, ok, requireUser, SESSION_COOKIE, sessionCookieOptions } from '../http.js'
-import { OptText, Params, typed, UserParam } from '../schema.js'
-import { createSession, endSession } from './sessions.js'
+import { NotSignedIn, ok } from '../http/envelope.js'
+import { requireUser, SESSION_COOKIE, sessionCookieOptions } from '../sessions/guard.js'
+import { OptText, Params, typed, UserParam } from '../http/schema.js'
+import { createSession, endSession } from '../sessions/sessions.service.js'
 import {
   bindInviter, changePassword, closeAccount, isClosingRequest, logIn, newUserLimits, register, resetPassword,
   checkNewPhone, saveProfile, sendCode, userToWire,
@@ -46,7 +47,7 @@ const Invite = { querystring: Params({ userId: UserParam, inviteUserId: OptText(
 
 export const userRoutes: Feature = (plain, { db, config, sms, sessionMs, clock }) => {
   const app = typed(plain)
-  const limits = newUserLimits(db, undefined, config.loginLimitPerAddress)
+  const limits = newUserLimits(db, clock, config.loginLimitPerAddress)
 
   app.get('/api/user/userLogin', { schema: Login }, async (req, reply) => {
     const p = req.query
@@ -70,17 +71,17 @@ export const userRoutes: Feature = (plain, { db, config, sms, sessionMs, clock }
       // a number another account uses gets no code: the change could never be saved
       await checkNewPhone(db, u.id, req.query.userPhone)
     }
-    await sendCode(db, sms, limits, req.query.userPhone, req.ip)
+    await sendCode(db, sms, limits, req.query.userPhone, req.ip, clock())
     return ok(null, '验证码已发送')
   })
 
   app.get('/api/user/register', { schema: Register }, async (req) => {
-    await register(db, req.query)
+    await register(db, req.query, clock())
     return ok(null, '注册成功')
   })
 
   app.get('/api/user/resetPassword', { schema: Reset }, async (req) => {
-    await resetPassword(db, req.query)
+    await resetPassword(db, req.query, clock())
     return ok(null, '修改密码成功')
   })
 
@@ -107,7 +108,7 @@ export const userRoutes: Feature = (plain, { db, config, sms, sessionMs, clock }
       clearSessionCookie(reply)
       return ok(null, '账号已注销')
     }
-    await saveProfile(db, config, u.id, p)
+    await saveProfile(db, config, u.id, p, clock())
     return ok(null, '修改信息成功')
   })
 

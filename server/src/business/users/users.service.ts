@@ -1,12 +1,15 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
 import type { ServerConfig } from '../../config.js'
-import type { Db, DbOrTrx, Trx } from '../db/database.js'
-import { hashSecret, NotSignedIn, Refusal, type SessionUser } from '../http.js'
-import { RateLimiter, type Clock } from '../ratelimit.js'
+import { nowText, type Db, type DbOrTrx, type Trx } from '../db/database.js'
+import { hashSecret } from '../sessions/secret.js'
+import { NotSignedIn, Refusal } from '../http/envelope.js'
+import type { SessionUser } from '../sessions/guard.js'
+import { RateLimiter } from '../limits/ratelimit.js'
+import type { Clock } from '../clock.js'
 import type { SmsSender } from '../sms.js'
 import { findPicture, isSafePictureName } from '../images/images.service.js'
 import { hashPassword, verifyPassword } from './password.js'
-import { endAllSessions, endOtherSessions } from './sessions.js'
+import { endAllSessions, endOtherSessions } from '../sessions/sessions.service.js'
 import type { UserRow } from './users.table.js'
 import {
   countWrongGuess, deactivateUser, deleteCode, deleteExpiredCodes, findUserById, findUserByPhone, insertUser,
@@ -41,7 +44,7 @@ export interface UserLimits {
   codeByAddress: RateLimiter
 }
 
-export function newUserLimits(db: Db, now?: Clock, loginsPerAddress = 30): UserLimits {
+export function newUserLimits(db: Db, now: Clock, loginsPerAddress = 30): UserLimits {
   return {
     loginFailuresByPhone: new RateLimiter(db, 'login-phone', { limit: 5, windowMs: 15 * MINUTE }, now),
     loginByAddress: new RateLimiter(db, 'login-address', { limit: loginsPerAddress, windowMs: 15 * MINUTE }, now),
@@ -93,7 +96,7 @@ export async function checkNewPhone(db: Db, userId: number, rawPhone: string | u
   if (other && other.id !== userId) throw new Refusal('该手机号已被使用')
 }
 
-export async function sendCode(db: Db, sms: SmsSender, limits: UserLimits, rawPhone: string | undefined, address: string): Promise<void> {
+export async function sendCode(db: Db, sms: SmsSender, limits: UserLimits, rawPhone: string | undefined, address: string, now: number): Promise<void> {
   const phone = checkPhone(rawPhone)
   const tooOften = new Refusal('验证码发送过于频繁，请稍后再试')
   // Checked both before counting either, so a refusal by one limit does not use up the other.
@@ -101,9 +104,8 @@ export async function sendCode(db: Db, sms: SmsSender, limits: UserLimits, rawPh
   if (!(await limits.codeByPhone.take(phone))) throw tooOften
   if (!(await limits.codeByAddress.take(address))) throw tooOften
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const now = Date.now()
   await deleteExpiredCodes(db, now - CODE_TTL_MS)
-  const id = await replaceCode(db, phone, codeHash(phone, code), now + CODE_TTL_MS)
+  const id = await replaceCode(db, phone, codeHash(phone, code), now + CODE_TTL_MS, nowText(now))
   try {
     await sms.send(phone, `【朗屿云选】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`)
   } catch {
@@ -117,11 +119,11 @@ function codeHash(phone: string, code: string): string {
 }
 
 /** Checks the phone's live code, then runs the work in a transaction that also uses the code up. */
-async function withCode<T>(db: Db, phone: string, code: string, work: (trx: Trx) => Promise<T>): Promise<T> {
+async function withCode<T>(db: Db, phone: string, code: string, now: number, work: (trx: Trx) => Promise<T>): Promise<T> {
   if (!code) throw new Refusal('请填写验证码')
   const row = await liveCode(db, phone)
   if (!row) throw new Refusal('请先获取验证码')
-  if (row.expires_at <= Date.now()) throw new Refusal('验证码已过期，请重新获取')
+  if (row.expires_at <= now) throw new Refusal('验证码已过期，请重新获取')
   if (row.attempts >= MAX_CODE_GUESSES) throw new Refusal('验证码错误次数过多，请重新获取')
   const given = Buffer.from(codeHash(phone, code))
   const kept = Buffer.from(row.code_hash)
@@ -135,21 +137,21 @@ async function withCode<T>(db: Db, phone: string, code: string, work: (trx: Trx)
   })
 }
 
-export async function register(db: Db, p: Fields): Promise<void> {
+export async function register(db: Db, p: Fields, now: number): Promise<void> {
   const phone = checkPhone(p.userPhone)
   const password = checkNewPassword(p.passWord, '请填写密码')
   const hash = await hashPassword(password)
-  await withCode(db, phone, p.code?.trim() ?? '', async (trx) => {
+  await withCode(db, phone, p.code?.trim() ?? '', now, async (trx) => {
     if (await findUserByPhone(trx, phone)) throw new Refusal('该手机号已注册')
-    await insertUser(trx, phone, hash, `用户${phone.slice(-4)}`)
+    await insertUser(trx, phone, hash, `用户${phone.slice(-4)}`, nowText(now))
   })
 }
 
-export async function resetPassword(db: Db, p: Fields): Promise<void> {
+export async function resetPassword(db: Db, p: Fields, now: number): Promise<void> {
   const phone = checkPhone(p.userPhone)
   const password = checkNewPassword(p.nowPassWord, '请填写新密码')
   const hash = await hashPassword(password)
-  await withCode(db, phone, p.code?.trim() ?? '', async (trx) => {
+  await withCode(db, phone, p.code?.trim() ?? '', now, async (trx) => {
     const user = await findUserByPhone(trx, phone)
     if (!user) throw new Refusal('该手机号未注册')
     if (user.active !== 1) throw new Refusal('该账号已注销')
@@ -199,7 +201,7 @@ function isCalendarDate(text: string): boolean {
   return y >= 1900 && date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d
 }
 
-export async function saveProfile(db: Db, config: ServerConfig, userId: number, p: Fields): Promise<void> {
+export async function saveProfile(db: Db, config: ServerConfig, userId: number, p: Fields, now: number): Promise<void> {
   const current = await findUserById(db, userId)
   if (!current) throw new NotSignedIn()
   const patch: ProfilePatch = {}
@@ -241,7 +243,7 @@ export async function saveProfile(db: Db, config: ServerConfig, userId: number, 
     // sent to it, so a session alone cannot move the account to another number.
     if (patch.phone) {
       const phone = patch.phone
-      await withCode(db, phone, p.code?.trim() ?? '', async (trx) => {
+      await withCode(db, phone, p.code?.trim() ?? '', now, async (trx) => {
         if (await findUserByPhone(trx, phone)) throw new Refusal('该手机号已被使用')
         await updateProfile(trx, userId, patch)
       })

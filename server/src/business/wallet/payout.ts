@@ -1,7 +1,7 @@
 import type { ServerConfig } from '../../config.js'
 import { nowText, type Db } from '../db/database.js'
-import type { Clock } from '../context.js'
-import { sql } from 'kysely'
+import type { Clock } from '../clock.js'
+import { dueWithdrawals, markPaidOut, movePendingToWithdrawn } from './wallet.repository.js'
 
 export const DAY_MS = 86_400_000
 
@@ -35,31 +35,13 @@ export function payoutDue(config: ServerConfig, nowMs: number, days: number): nu
  */
 export async function payDue(db: Db, clock: Clock, provider: PayoutProvider, agentId: number): Promise<number> {
   const now = clock()
-  const due = await db
-    .selectFrom('wallet_bills')
-    .select(['id', 'money_fen', 'fee_fen'])
-    .where('agent_id', '=', agentId)
-    .where('type', '=', 2)
-    .where('state', '=', 0)
-    .where('due_ms', '<=', now)
-    .orderBy('id')
-    .execute()
+  const due = await dueWithdrawals(db, agentId, now)
   let paid = 0
   for (const b of due) {
     if (!(await provider.pay({ billId: b.id, agentId, arriveFen: b.money_fen - b.fee_fen }))) continue
     const done = await db.transaction().execute(async (trx) => {
-      const r = await trx
-        .updateTable('wallet_bills')
-        .set({ state: 1, paid_at: nowText(new Date(now)) })
-        .where('id', '=', b.id)
-        .where('state', '=', 0)
-        .executeTakeFirst()
-      if (Number(r.numUpdatedRows) !== 1) return false
-      await trx
-        .updateTable('agent_wallets')
-        .set({ pending_fen: sql`pending_fen - ${b.money_fen}`, withdrawn_fen: sql`withdrawn_fen + ${b.money_fen}` })
-        .where('agent_id', '=', agentId)
-        .execute()
+      if (!(await markPaidOut(trx, b.id, nowText(new Date(now))))) return false
+      await movePendingToWithdrawn(trx, agentId, b.money_fen)
       return true
     })
     if (done) paid++

@@ -80,3 +80,31 @@ export async function claimRequestKey(trx: DbOrTrx, userId: number, key: string,
     .executeTakeFirst()
   return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
 }
+
+/** An agent's withdrawals not yet paid out whose day has come by `nowMs`, oldest first. */
+export async function dueWithdrawals(db: DbOrTrx, agentId: number, nowMs: number) {
+  return db
+    .selectFrom('wallet_bills')
+    .select(['id', 'money_fen', 'fee_fen'])
+    .where('agent_id', '=', agentId)
+    .where('type', '=', 2)
+    .where('state', '=', 0)
+    .where('due_ms', '<=', nowMs)
+    .orderBy('id')
+    .execute()
+}
+
+/** Marks a withdrawal paid out, once: false when another call already did. */
+export async function markPaidOut(db: DbOrTrx, billId: number, paidAt: string): Promise<boolean> {
+  const r = await db.updateTable('wallet_bills').set({ state: 1, paid_at: paidAt }).where('id', '=', billId).where('state', '=', 0).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** A paid-out amount moves from the agent's 提现中 to 已提现. */
+export async function movePendingToWithdrawn(db: DbOrTrx, agentId: number, fen: number): Promise<void> {
+  await db
+    .updateTable('agent_wallets')
+    .set({ pending_fen: sql`pending_fen - ${fen}`, withdrawn_fen: sql`withdrawn_fen + ${fen}` })
+    .where('agent_id', '=', agentId)
+    .execute()
+}

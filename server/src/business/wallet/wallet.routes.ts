@@ -1,7 +1,9 @@
 import type { Feature } from '../context.js'
-import { need, ok, Refusal, requireUser } from '../http.js'
+import { need } from '../http/params.js'
+import { ok, Refusal } from '../http/envelope.js'
+import { requireUser } from '../sessions/guard.js'
 import { PHONE_FORM } from '../users/users.service.js'
-import { Int, OptText, Params, Type, typed, UserParam, type Static } from '../schema.js'
+import { Int, OptText, Params, Type, typed, UserParam, type Static } from '../http/schema.js'
 import { addCard, cardOf, cardTailOf, changeCard, withdraw, type BankCardInput } from './wallet.service.js'
 import { payDue, payoutProvider } from './payout.js'
 
@@ -44,14 +46,14 @@ export const walletRoutes: Feature = (plain, { db, config, sessionMs, clock }) =
 
   app.post('/api/userBankInfo/add', { schema: { body: AddCard } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.body.userId)
-    await addCard(db, config, u.id, cardInput(req.body))
+    await addCard(db, config, u.id, cardInput(req.body), clock())
     return ok(null, '绑定银行卡成功')
   })
 
   app.post('/api/userBankInfo/update', { schema: { body: UpdateCard } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.body.userId)
     if (req.body.id === undefined) throw new Refusal('缺少参数：id')
-    await changeCard(db, config, u.id, req.body.id, cardInput(req.body))
+    await changeCard(db, config, u.id, req.body.id, cardInput(req.body), clock())
     return ok(null, '修改银行卡成功')
   })
 

@@ -1,12 +1,12 @@
 import { nowText } from '../db/database.js'
-import type { FeatureSeed } from '../db/seed.js'
+import type { FeatureSeed } from '../db/demo.js'
 
 /**
  * The demo agent's account: a few bills of the past weeks and a balance that is exactly what they leave
  * (income less withdrawals), so the wallet's figures add up. The one withdrawal has arrived, its fee taken.
  */
-export const seedWallet: FeatureSeed = async (trx, demo) => {
-  const day = (n: number, h: number) => nowText(new Date(Date.now() - n * 86400_000 - h * 3600_000))
+export const seedWallet: FeatureSeed = async (trx, demo, _config, nowMs) => {
+  const day = (n: number, h: number) => nowText(nowMs - n * 86400_000 - h * 3600_000)
   const bills = [
     { type: 0, flag: 1, money_fen: 18000, integral: 0, fee_fen: 0, created_at: day(20, 4) },
     { type: 1, flag: 1, money_fen: 300, integral: 3000, fee_fen: 0, created_at: day(3, 2) },

@@ -1,6 +1,8 @@
 import type { ServerConfig } from '../../config.js'
 import { localDay, nowText, type Db, type DbOrTrx } from '../db/database.js'
-import { fenToYuan, Refusal, type SessionUser } from '../http.js'
+import { fenToYuan } from '../http/formats.js'
+import { Refusal } from '../http/envelope.js'
+import type { SessionUser } from '../sessions/guard.js'
 import { dayAfter } from '../points/points.service.js'
 import { getConfigValue } from '../sysconfig/sysconfig.repository.js'
 import { payoutDue } from './payout.js'
@@ -54,7 +56,7 @@ export async function cardTailOf(db: Db, userId: number): Promise<BankCardTail |
   return row ? { id: row.id, bankCard: row.bank_card_tail } : null
 }
 
-function sealed(config: ServerConfig, input: BankCardInput) {
+function sealed(config: ServerConfig, input: BankCardInput, nowMs: number) {
   const card = input.bankCard.trim()
   return {
     real_name: input.realName,
@@ -65,18 +67,21 @@ function sealed(config: ServerConfig, input: BankCardInput) {
     bank_address: input.bankAddress,
     open_bank: input.openBank,
     phone: input.phone,
-    updated_at: nowText(),
+    updated_at: nowText(nowMs),
   }
 }
 
-export async function addCard(db: Db, config: ServerConfig, userId: number, input: BankCardInput): Promise<void> {
-  const values = sealed(config, input)
+export async function addCard(db: Db, config: ServerConfig, userId: number, input: BankCardInput, nowMs: number): Promise<void> {
+  const values = sealed(config, input, nowMs)
   const added = await insertCard(db, { ...values, user_id: userId, created_at: values.updated_at })
   if (!added) throw new Refusal('已绑定银行卡，请修改原有银行卡')
 }
 
-export async function changeCard(db: Db, config: ServerConfig, userId: number, id: number, input: BankCardInput): Promise<void> {
-  if (!(await updateCard(db, id, userId, sealed(config, input)))) throw new Refusal('银行卡不存在')
+export async function changeCard(db: Db, config: ServerConfig, userId: number, id: number, input: BankCardInput, nowMs: number): Promise<void> {
+  // only the user's own card; the update repeats the condition
+  const own = await findCard(db, userId)
+  if (!own || own.id !== id) throw new Refusal('银行卡不存在')
+  if (!(await updateCard(db, id, userId, sealed(config, input, nowMs)))) throw new Refusal('银行卡不存在')
 }
 
 /** A yuan amount with at most two decimals, in fen; undefined for anything else. */
@@ -123,7 +128,7 @@ function yuanText(fen: number): string {
  * arrives.
  */
 export async function withdraw(
-  db: Db, config: ServerConfig, user: SessionUser, amountText: string, requestKey?: string, now: Date = new Date(),
+  db: Db, config: ServerConfig, user: SessionUser, amountText: string, requestKey: string | undefined, now: Date,
 ): Promise<void> {
   const fen = amountFen(amountText)
   if (fen === undefined || fen <= 0) throw new Refusal('请输入正确的提现金额')

@@ -1,6 +1,7 @@
 import type { Feature } from '../context.js'
-import { ok, Refusal } from '../http.js'
-import { Num, OptText, Params, sessionFirst, sessionUser, Text, typed, UserParam } from '../schema.js'
+import { ok, Refusal } from '../http/envelope.js'
+import { Num, OptText, Params, Text, typed, UserParam } from '../http/schema.js'
+import { sessionFirst, sessionUser } from '../sessions/guard.js'
 import { confirmWeighCredit, holdScale, LEDGER_WEIGH, recordWeighing, releaseScale, weighingToWire } from './weighing.service.js'
 
 const CreditQuery = Params({ userId: UserParam, assignmentName: OptText(), assignmentType: OptText(), num: Num('num') })

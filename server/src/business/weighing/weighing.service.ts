@@ -1,7 +1,10 @@
+import type { Clock } from '../clock.js'
 import type { ServerConfig } from '../../config.js'
 import { localDay, nowText, wireTime, type Db, type DbOrTrx } from '../db/database.js'
+import { isUniqueViolation } from '../db/errors.js'
 import { DeviceUnreachable, type DeviceLink, type MachineActivity } from '../devicelink/devicelink.js'
-import { pointsToWire, Refusal } from '../http.js'
+import { pointsToWire } from '../http/formats.js'
+import { Refusal } from '../http/envelope.js'
 import { activeMachine } from '../machines/machines.service.js'
 import { findMachine } from '../machines/machines.repository.js'
 import { creditPoints } from '../points/points.service.js'
@@ -65,7 +68,6 @@ function nextWeighing(userId: number, ms: number): Promise<string | undefined> {
   })
 }
 
-
 interface Reading {
   readingId: string
   weight: number
@@ -103,11 +105,6 @@ function readingFor(activity: MachineActivity, hold: ScaleHoldRow, claimed: numb
   const match = candidates.find((r) => Math.abs(r.weight - claimed) <= tolerance(r.weight))
   if (!match) throw new Refusal(SCALE_DIFFERS)
   return match
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown })?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
 async function scaleMachine(db: DbOrTrx, machineNumber: string) {
@@ -201,7 +198,7 @@ async function creditWeighing(
       if (!(await addDayPoints(trx, userId, localDay(new Date(nowMs)), points, config.maxWeighPointsDay * 100))) {
         throw new Refusal(DAY_CAP_REACHED)
       }
-      await creditPoints(trx, userId, points, LEDGER_WEIGH)
+      await creditPoints(trx, userId, points, LEDGER_WEIGH, nowMs)
       metrics.weighings.inc()
       return (await findWeighing(trx, id))!
     })
@@ -225,14 +222,14 @@ async function pair(db: Db, userId: number, num: number, nowMs: number): Promise
  * credits nothing itself. It answers for the user's recent weighing of that amount (each weighing
  * once), waiting briefly when it overtakes the record; without one it is refused.
  */
-export async function confirmWeighCredit(db: Db, config: ServerConfig, userId: number, num: number, clock: () => number = Date.now): Promise<number> {
+export async function confirmWeighCredit(db: Db, config: ServerConfig, userId: number, num: number, clock: Clock): Promise<number> {
   if (!Number.isFinite(num) || num <= 0) throw new Refusal('积分数量不正确')
   if (num > config.maxWeighPoints) throw new Refusal('单次称重积分超出上限')
-  const deadline = Date.now() + PAIR_WAIT_MS
+  const deadline = clock() + PAIR_WAIT_MS
   for (;;) {
     const w = await pair(db, userId, num, clock())
     if (w) return pointsToWire(w.points)
-    const left = deadline - Date.now()
+    const left = deadline - clock()
     if (left <= 0) throw new Refusal('没有对应的称重记录')
     const refused = await nextWeighing(userId, left)
     if (refused) throw new Refusal(refused)

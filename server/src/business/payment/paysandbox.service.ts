@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { ServerConfig } from '../../config.js'
-import type { Clock } from '../context.js'
+import type { Clock } from '../clock.js'
 import { nowText, wireTime, type Db } from '../db/database.js'
-import { Refusal } from '../http.js'
-import { paySign, signMatches } from '../openings/paysign.js'
-import type { PayProvider } from '../openings/payprovider.js'
+import { Refusal } from '../http/envelope.js'
+import { paySign, signMatches } from './paysign.js'
+import type { PayProvider } from './payprovider.js'
 import { findOrder, insertOrder, moveOrder } from './paysandbox.repository.js'
 import type { SandboxOrderRow } from './paysandbox.table.js'
 
@@ -24,7 +24,7 @@ function lapsed(o: SandboxOrderRow, nowMs: number): boolean {
   return nowMs - o.created_ms > SANDBOX_ORDER_MS
 }
 
-export function sandboxPayProvider(db: Db, config: ServerConfig, clock: Clock = () => Date.now()): PayProvider {
+export function sandboxPayProvider(db: Db, config: ServerConfig, clock: Clock): PayProvider {
   return {
     async createOrder({ outTradeNo, totalFee, body, notifyPath }) {
       const nowMs = clock()

@@ -2,8 +2,6 @@
 // runs and `req.query` / `req.body` are typed. The client sends every parameter as text (query for GET,
 // form body for POST); numbers and integers are read from that text.
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
-import type { Db } from './db/database.js'
-import { NotSignedIn, requireUser, type SessionUser } from './http.js'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type, type TSchema } from 'typebox'
 
@@ -66,24 +64,3 @@ export function validationText(err: FastifyError, req: FastifyRequest): string {
  */
 export const Answer = <T extends TSchema>(data: T) =>
   Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Union([data, Type.Null()]) })
-
-const sessionUsers = new WeakMap<FastifyRequest, SessionUser>()
-
-/**
- * A route's `preValidation` that checks the session before its parameters, so a call without a valid
- * session is answered code 400 (the client's login guard) whatever parameters it carries; `userKey` names
- * the user parameter the session must match. The handler takes the user with `sessionUser(req)`.
- */
-export function sessionFirst(db: Db, sessionMs: number, userKey?: string) {
-  return async (req: FastifyRequest) => {
-    const raw = ((req.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
-    sessionUsers.set(req, await requireUser(db, req, sessionMs, ...(userKey ? [raw[userKey]] : [])))
-  }
-}
-
-/** The user `sessionFirst` found for this request. */
-export function sessionUser(req: FastifyRequest): SessionUser {
-  const u = sessionUsers.get(req)
-  if (!u) throw new NotSignedIn()
-  return u
-}

@@ -1,6 +1,7 @@
 import type { Feature } from '../context.js'
-import { fenToYuan, ok } from '../http.js'
-import { Answer, OptText, Params, Text, Type, typed } from '../schema.js'
+import { fenToYuan } from '../http/formats.js'
+import { ok } from '../http/envelope.js'
+import { Answer, OptText, Params, Text, Type, typed } from '../http/schema.js'
 import { cancelOrder, ORDER_INFO_KEYS, orderForSheet, payOrder } from './paysandbox.service.js'
 
 const ByOrder = Params({ prepayid: Text() })

@@ -1,5 +1,6 @@
 import { nowText, type DbOrTrx } from '../db/database.js'
-import { hashSecret, newSecret } from '../http.js'
+import { hashSecret, newSecret } from './secret.js'
+import { deleteSessionByHash, deleteUserSessions, findSessionByHash, insertSession, setSessionExpiry } from './sessions.repository.js'
 
 /** A session with the parts of its user that every signed-in call checks. */
 export interface SessionRecord {
@@ -18,45 +19,33 @@ export interface SessionRecord {
  * password change, a closing, a role taken away) counts on the very next call everywhere.
  */
 export async function findSession(db: DbOrTrx, secret: string): Promise<SessionRecord | undefined> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as sid', 'sessions.expires_at', 'users.id', 'users.role', 'users.agent_id', 'users.phone', 'users.active'])
-    .where('sessions.secret_hash', '=', hashSecret(secret))
-    .executeTakeFirst()
+  const row = await findSessionByHash(db, hashSecret(secret))
   if (!row) return undefined
   return { sid: row.sid, expiresAt: Number(row.expires_at), userId: row.id, role: row.role, agentId: row.agent_id, phone: row.phone, active: row.active }
 }
 
 /** Moves a session's expiry. */
 export async function extendSession(db: DbOrTrx, record: SessionRecord, expiresAt: number): Promise<void> {
-  await db.updateTable('sessions').set({ expires_at: expiresAt }).where('id', '=', record.sid).execute()
+  await setSessionExpiry(db, record.sid, expiresAt)
   record.expiresAt = expiresAt
 }
 
 /** Starts a session and answers the secret for the cookie; only its hash is kept. */
-export async function createSession(db: DbOrTrx, userId: number, sessionMs: number, now = Date.now()): Promise<string> {
+export async function createSession(db: DbOrTrx, userId: number, sessionMs: number, now: number): Promise<string> {
   const secret = newSecret()
-  await db
-    .insertInto('sessions')
-    .values({ user_id: userId, secret_hash: hashSecret(secret), expires_at: now + sessionMs, created_at: nowText(new Date(now)) })
-    .execute()
+  await insertSession(db, { user_id: userId, secret_hash: hashSecret(secret), expires_at: now + sessionMs, created_at: nowText(new Date(now)) })
   return secret
 }
 
 export async function endSession(db: DbOrTrx, secret: string): Promise<void> {
-  const hash = hashSecret(secret)
-  await db.deleteFrom('sessions').where('secret_hash', '=', hash).execute()
+  await deleteSessionByHash(db, hashSecret(secret))
 }
 
 export async function endAllSessions(db: DbOrTrx, userId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+  await deleteUserSessions(db, userId)
 }
 
 /** Ends every session of the user but the one whose secret is kept (after a password change). */
 export async function endOtherSessions(db: DbOrTrx, userId: number, keepSecret: string | undefined): Promise<void> {
-  const keep = keepSecret ? hashSecret(keepSecret) : undefined
-  let q = db.deleteFrom('sessions').where('user_id', '=', userId)
-  if (keep) q = q.where('secret_hash', '!=', keep)
-  await q.execute()
+  await deleteUserSessions(db, userId, keepSecret ? hashSecret(keepSecret) : undefined)
 }

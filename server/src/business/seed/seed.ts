@@ -1,5 +1,6 @@
 import type { ServerConfig } from '../../config.js'
-import { nowText, type Db, type Trx } from './database.js'
+import { nowText, type Db } from '../db/database.js'
+import { DEMO_CENTER, demoPhones, type DemoAccounts, type FeatureSeed } from '../db/demo.js'
 import { hashPassword } from '../users/password.js'
 import { seedTasks } from '../tasks/tasks.seed.js'
 import { seedContent } from '../content/content.seed.js'
@@ -9,14 +10,6 @@ import { seedWallet } from '../wallet/wallet.seed.js'
 import { seedOrders } from '../orders/orders.seed.js'
 import { seedAgents } from '../agents/agents.seed.js'
 import { seedAddresses } from '../addresses/addresses.seed.js'
-
-export interface DemoAccounts {
-  consumer: { phone: string; password: string; id: number }
-  agent: { phone: string; password: string; id: number }
-  restocker: { phone: string; password: string; id: number }
-}
-
-export type FeatureSeed = (trx: Trx, demo: DemoAccounts, config: ServerConfig) => Promise<void>
 
 /** Feature seeds run after the core network exists; each feature adds its own line. */
 const featureSeeds: FeatureSeed[] = [
@@ -30,20 +23,16 @@ const featureSeeds: FeatureSeed[] = [
   seedAddresses,
 ]
 
-export const DEMO_CENTER = { lat: 31.2304, lng: 121.4737 }
-
-export const demoPhones = { consumer: '13800000001', agent: '13800000002', restocker: '13800000003' }
-
 export async function isEmpty(db: Db): Promise<boolean> {
   const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
   return Number(row?.n ?? 0) === 0
 }
 
 /** Seeds the demo network: accounts, sites, machines of every type, lanes with goods. */
-export async function seedDemo(db: Db, config: ServerConfig): Promise<DemoAccounts> {
+export async function seedDemo(db: Db, config: ServerConfig, nowMs: number): Promise<DemoAccounts> {
   const password = config.demoPassword
   const hash = await hashPassword(password)
-  const at = nowText()
+  const at = nowText(nowMs)
   return db.transaction().execute(async (trx) => {
     const user = async (phone: string, nickname: string, points: number, role = '', agentId: number | null = null) => {
       const r = await trx
@@ -126,7 +115,7 @@ export async function seedDemo(db: Db, config: ServerConfig): Promise<DemoAccoun
     }
     await trx.insertInto('lanes').values(lanes).execute()
 
-    for (const s of featureSeeds) await s(trx, demo, config)
+    for (const s of featureSeeds) await s(trx, demo, config, nowMs)
     return demo
   })
 }

@@ -1,19 +1,11 @@
-import { sql } from 'kysely'
-import type { Db } from './db/database.js'
-
-export type Clock = () => number
+import type { Clock } from '../clock.js'
+import type { Db } from '../db/database.js'
+import { countEvent, deleteCounter, findCounter, sweepCounters } from './limits.repository.js'
 
 export interface LimitRule {
   /** Events allowed within one window. */
   limit: number
   windowMs: number
-}
-
-/** One counter per key: the window began at `window_start` (epoch ms) and has seen `hits` events. */
-export interface RateLimitsTable {
-  key: string
-  window_start: number
-  hits: number
 }
 
 // Stale rows are swept every this many recorded events, so the table does not grow without bound.
@@ -33,7 +25,7 @@ export class RateLimiter {
     /** Keeps the keys of one limiter apart from another's. */
     private readonly name: string,
     private readonly rule: LimitRule,
-    private readonly now: Clock = Date.now,
+    private readonly now: Clock,
   ) {}
 
   /** Whether the key has used up its allowance for now. */
@@ -53,7 +45,7 @@ export class RateLimiter {
   }
 
   async reset(key: string): Promise<void> {
-    await this.db.deleteFrom('rate_limits').where('key', '=', this.key(key)).execute()
+    await deleteCounter(this.db, this.key(key))
   }
 
   /** Milliseconds until the key may act again; 0 when it may now. */
@@ -69,28 +61,16 @@ export class RateLimiter {
   }
 
   private row(key: string) {
-    return this.db.selectFrom('rate_limits').selectAll().where('key', '=', this.key(key)).executeTakeFirst()
+    return findCounter(this.db, this.key(key))
   }
 
   private async count(key: string, withinLimit: boolean): Promise<boolean> {
     const t = this.now()
     const expired = t - this.rule.windowMs
-    const r = await this.db
-      .insertInto('rate_limits')
-      .values({ key: this.key(key), window_start: t, hits: 1 })
-      .onConflict((oc) => {
-        const update = oc.column('key').doUpdateSet({
-          window_start: sql`case when rate_limits.window_start <= ${expired} then ${t} else rate_limits.window_start end`,
-          hits: sql`case when rate_limits.window_start <= ${expired} then 1 else rate_limits.hits + 1 end`,
-        })
-        return withinLimit
-          ? update.where((eb) => eb.or([eb('rate_limits.window_start', '<=', expired), eb('rate_limits.hits', '<', this.rule.limit)]))
-          : update
-      })
-      .executeTakeFirst()
+    const counted = await countEvent(this.db, this.key(key), t, expired, withinLimit ? this.rule.limit : undefined)
     if (++this.recorded % SWEEP_EVERY === 0) {
-      await this.db.deleteFrom('rate_limits').where('key', 'like', `${this.name}:%`).where('window_start', '<=', expired).execute()
+      await sweepCounters(this.db, `${this.name}:`, expired)
     }
-    return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
+    return counted
   }
 }

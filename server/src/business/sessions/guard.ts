@@ -1,44 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from './db/database.js'
-import { extendSession, findSession } from './users/sessions.js'
-
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
-
-export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
-  return { code: 0, msg, data }
-}
-
-/** A refusal a person can read; answered as code 500 by the error handler. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly code = 500,
-  ) {
-    super(message)
-  }
-}
-
-/** No valid session: the client drops code 400 and its login guard takes over. */
-export class NotSignedIn extends Refusal {
-  constructor() {
-    super('请先登录', 400)
-  }
-}
+import type { Clock } from '../clock.js'
+import type { Db } from '../db/database.js'
+import { NotSignedIn } from '../http/envelope.js'
+import { extendSession, findSession } from './sessions.service.js'
 
 export const SESSION_COOKIE = 'ly_sid'
-
-export function hashSecret(secret: string): string {
-  return createHash('sha256').update(secret).digest('hex')
-}
-
-export function newSecret(): string {
-  return randomBytes(32).toString('base64url')
-}
 
 // Sliding sessions are extended at most this often (an hour, or a small share of a short session), so
 // the calls a screen makes again and again only read: a 30-day expiry loses nothing by moving hourly.
@@ -51,7 +17,7 @@ function extendEvery(sessionMs: number): number {
 declare module 'fastify' {
   interface FastifyInstance {
     /** The time the server goes by (epoch ms); tests move it. */
-    businessClock?: () => number
+    businessClock: Clock
   }
 }
 
@@ -95,7 +61,7 @@ export async function requireUser(
 ): Promise<SessionUser> {
   const secret = req.cookies?.[SESSION_COOKIE]
   if (!secret) throw new NotSignedIn()
-  const now = (req.server.businessClock ?? Date.now)()
+  const now = req.server.businessClock()
   const row = await findSession(db, secret)
   if (!row || row.expiresAt <= now || row.active !== 1) throw new NotSignedIn()
   const header = req.headers.token
@@ -113,45 +79,23 @@ export async function requireUser(
   return { id: row.userId, role: row.role, agentId: row.agentId, phone: row.phone }
 }
 
+const sessionUsers = new WeakMap<FastifyRequest, SessionUser>()
+
 /**
- * Query for GET, form body for POST: the client sends its parameters either way. For routes not yet
- * given a schema; new routes declare their parameters through schema.ts instead.
+ * A route's `preValidation` that checks the session before its parameters, so a call without a valid
+ * session is answered code 400 (the client's login guard) whatever parameters it carries; `userKey` names
+ * the user parameter the session must match. The handler takes the user with `sessionUser(req)`.
  */
-export function params(req: FastifyRequest): Record<string, string> {
-  const src = (req.method === 'GET' ? req.query : req.body) ?? {}
-  const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
-    if (typeof v === 'string') out[k] = v
-    else if (typeof v === 'number' || typeof v === 'boolean') out[k] = String(v)
-    else if (Array.isArray(v) && typeof v[0] === 'string') out[k] = v[0]
+export function sessionFirst(db: Db, sessionMs: number, userKey?: string) {
+  return async (req: FastifyRequest) => {
+    const raw = ((req.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
+    sessionUsers.set(req, await requireUser(db, req, sessionMs, ...(userKey ? [raw[userKey]] : [])))
   }
-  return out
 }
 
-/** A required text parameter, trimmed. */
-export function need(p: Record<string, string>, key: string, label = key): string {
-  const v = p[key]?.trim()
-  if (!v) throw new Refusal(`缺少参数：${label}`)
-  return v
-}
-
-/** A number parameter; refused when present but not a finite number. */
-export function numberParam(p: Record<string, string>, key: string, fallback?: number): number {
-  const raw = p[key]?.trim()
-  if (raw === undefined || raw === '') {
-    if (fallback !== undefined) return fallback
-    throw new Refusal(`缺少参数：${key}`)
-  }
-  const n = Number(raw)
-  if (!Number.isFinite(n)) throw new Refusal(`参数不正确：${key}`)
-  return n
-}
-
-/** Points on the wire are whole or decimal points; stored in hundredths. */
-export function pointsToWire(hundredths: number): number {
-  return hundredths / 100
-}
-/** Money on the wire is yuan; stored in fen. */
-export function fenToYuan(fen: number): number {
-  return fen / 100
+/** The user `sessionFirst` found for this request. */
+export function sessionUser(req: FastifyRequest): SessionUser {
+  const u = sessionUsers.get(req)
+  if (!u) throw new NotSignedIn()
+  return u
 }

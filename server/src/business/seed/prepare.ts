@@ -1,8 +1,9 @@
 import { sql } from 'kysely'
 import type { ServerConfig } from '../../config.js'
-import { isPostgres } from './columns.js'
-import type { Db } from './database.js'
-import { migrate } from './migrations.js'
+import { isPostgres } from '../db/columns.js'
+import type { Clock } from '../clock.js'
+import type { Db } from '../db/database.js'
+import { migrate } from '../db/migrations.js'
 import { isEmpty, seedDemo } from './seed.js'
 
 // Any fixed number: the advisory lock instances take while they prepare a shared database.
@@ -13,11 +14,11 @@ const PREPARE_LOCK = 7_310_425
  * network; answers whether it seeded. Instances starting together on one PostgreSQL database take
  * turns, so the second finds the first's tables and seed instead of writing them again.
  */
-export async function prepareDatabase(db: Db, config: ServerConfig): Promise<boolean> {
+export async function prepareDatabase(db: Db, config: ServerConfig, clock: Clock): Promise<boolean> {
   const prepare = async (conn: Db) => {
     await migrate(conn)
     if (!config.seedDemo || !(await isEmpty(conn))) return false
-    await seedDemo(conn, config)
+    await seedDemo(conn, config, clock())
     return true
   }
   if (!isPostgres(db)) return prepare(db)

@@ -1,8 +1,8 @@
-import type { ServerConfig } from '../config.js'
-import type { Clock } from './context.js'
-import type { Db } from './db/database.js'
-import type { PayProvider } from './openings/payprovider.js'
-import { sandboxPayProvider } from './paysandbox/paysandbox.service.js'
+import type { ServerConfig } from '../../config.js'
+import type { Clock } from '../clock.js'
+import type { Db } from '../db/database.js'
+import type { PayProvider } from './payprovider.js'
+import { sandboxPayProvider } from './paysandbox.service.js'
 
 /** The payment provider the setting PAY_PROVIDER names; the setting's check admits only those built here. */
 export function payProvider(db: Db, config: ServerConfig, clock: Clock): PayProvider {
