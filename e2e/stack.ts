@@ -80,6 +80,23 @@ export async function open(page: Page, hash = ''): Promise<void> {
   await page.goto(stack().base + hash)
 }
 
+/**
+ * The start page without the answers the server writes into it: the home tab's first calls then go out,
+ * for a journey to stand in for the server's answer.
+ */
+export async function withoutFirstAnswers(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/' || url.pathname === '/index.html',
+    async (route) => {
+      const res = await route.fetch()
+      const body = (await res.text()).replace(/<script id="ly-first"[^]*?<\/script>\n?/, '')
+      // the body is handed on decoded
+      const headers = Object.fromEntries(Object.entries(res.headers()).filter(([k]) => k !== 'content-encoding' && k !== 'content-length'))
+      await route.fulfill({ status: res.status(), headers, body })
+    },
+  )
+}
+
 /** The screen on top (its route). */
 export function screen(page: Page, route: string) {
   return page.locator(`[data-route="${route}"]:visible`)

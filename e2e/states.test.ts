@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launch, loginByApi, open, phone, screen, stack } from './stack'
+import { launch, loginByApi, open, phone, screen, stack, withoutFirstAnswers } from './stack'
 
 let browser: Browser
 beforeAll(async () => {
@@ -35,6 +35,7 @@ describe('what a screen shows before and without an answer', () => {
     const { page, context } = await phone(browser)
     let failing = true
     await page.route('**/api/index/index*', (r) => (failing ? r.fulfill(PROXY_PAGE) : r.continue()))
+    await withoutFirstAnswers(page)
     await open(page, '#/pages/index/index')
     const home = screen(page, 'pages/index/index')
     await expect.poll(() => home.locator('[data-test="load-failed"]').count()).toBe(1)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launch, open, phone, screen } from './stack'
+import { launch, open, phone, screen, withoutFirstAnswers } from './stack'
 import { routes } from '../app/src/host/registry'
 
 let browser: Browser
@@ -40,6 +40,7 @@ describe('toasts and theme', () => {
       await settled
       await r.abort()
     })
+    await withoutFirstAnswers(page)
     await open(page, `#/${route}`)
     await expect.poll(() => screen(page, route).count()).toBe(1)
     const stylesLoaded = () =>
