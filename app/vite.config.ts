@@ -1,10 +1,11 @@
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { homeShell, precompress } from './build/plugins'
+import { homeShell, iconsAside, precompress } from './build/plugins'
 
 const buildId = process.env.BUILD_ID || String(Date.now())
 
@@ -58,6 +59,7 @@ export default defineConfig(({ command }) => ({
     Components({ resolvers: [VantResolver()], dts: false }),
     versionFile(),
     homeShell({ publicDir: path.join(import.meta.dirname, 'public'), splash }),
+    iconsAside({ vantDir: path.dirname(createRequire(import.meta.url).resolve('vant/package.json')) }),
     pwa,
     precompress(),
   ],

@@ -84,7 +84,6 @@ describe('without a network', () => {
     await open(page, '#/pages/mine/mine')
     await expect.poll(() => screen(page, 'pages/mine/mine').locator('[data-test="mine-address"]').isVisible()).toBe(true)
     await context.setOffline(true)
-    await page.locator('[data-tab="pages/nearby/nearbyOutlets"]').click()
     await expect.poll(() => page.locator('[data-test="offline"]').innerText()).toContain('网络不可用')
     await context.setOffline(false)
     await expect.poll(() => page.locator('[data-test="offline"]').count()).toBe(0)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext } from 'playwright-core'
-import { routes } from '../app/src/host/registry'
+import { addedRoutes, routes } from '../app/src/host/registry'
 import { launch, open, phone } from './stack'
 
 const PLACEHOLDER = '该页面正在建设中'
@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(() => browser?.close())
 
 describe('every route of the registry', () => {
-  it.each(routes.map((r) => r.route))('%s opens its own screen, not the placeholder', async (route) => {
+  it.each([...routes, ...addedRoutes].map((r) => r.route))('%s opens its own screen, not the placeholder', async (route) => {
     const page = await context.newPage()
     await open(page, `#/${route}`)
     const frame = page.locator(`[data-route="${route}"]`)

@@ -75,10 +75,11 @@ describe('start-up', () => {
     const { page, context } = await phone(browser)
     // a slow link: the app's code arrives a while after the drawing
     await page.route('**/assets/*.js', async (route) => {
-      await new Promise((r) => setTimeout(r, 800))
+      await new Promise((r) => setTimeout(r, 1500))
       await route.continue()
     })
-    await open(page)
+    // the drawing is there before the page has loaded: the code is still on its way
+    await page.goto(stack().base, { waitUntil: 'commit' })
     await page.locator('#ly-shell [data-ly-tap=\'[data-tab="pages/mine/mine"]\']').click()
     expect(await page.locator('#ly-shell').count()).toBe(1)
     await expect.poll(() => screen(page, 'pages/mine/mine').isVisible(), { timeout: 15_000 }).toBe(true)

@@ -1,13 +1,12 @@
-// Build steps of the app's start-up: the home tab's shell written into index.html, the first tab's code
-// preloaded, and every text file written again compressed for the server to send as it is.
+// Build steps of the app's start-up: the home tab's shell written into index.html (the home tab's code
+// comes with the app's own, host/views.ts), and every text file written again compressed for the server
+// to send as it is.
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { Plugin } from 'vite'
 
-const HOME_VIEW = 'src/pages/index/index.vue'
-// The first screen and the one its tab bar's 我的 opens: a first tap on it needs no round trip.
-const START_VIEWS = [HOME_VIEW, 'src/pages/mine/mine.vue']
 
 /** A small picture of public/static as a data address, so the shell draws without a request. */
 function inline(publicDir: string, name: string): string {
@@ -85,7 +84,7 @@ ${
 }
 
 /**
- * Writes the shell into index.html, preloads the home tab's chunk, and moves the app's stylesheet to the
+ * Writes the shell into index.html and moves the app's stylesheet to the
  * end of the body: the shell above it paints at once, the app's script still waits for it.
  */
 export function homeShell(opts: { publicDir: string; splash: boolean }): Plugin {
@@ -94,30 +93,43 @@ export function homeShell(opts: { publicDir: string; splash: boolean }): Plugin 
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      handler(html) {
         let out = html.replace('</head>', `<style>${SHELL_CSS.trim()}</style>\n</head>`)
         const sheets: string[] = []
         out = out.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
           sheets.push(tag.trim())
           return ''
         })
-        const preload: string[] = []
-        for (const view of START_VIEWS) {
-          const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(view))
-          if (!chunk || chunk.type !== 'chunk') continue
-          for (const file of [chunk.fileName, ...chunk.imports]) {
-            const link = `<link rel="modulepreload" crossorigin href="/${file}">`
-            if (!out.includes(`/${file}"`) && !preload.includes(link)) preload.push(link)
-          }
-          for (const css of chunk.viteMetadata?.importedCss ?? []) {
-            const link = `<link rel="preload" as="style" crossorigin href="/${css}">`
-            if (!preload.includes(link)) preload.push(link)
-          }
-        }
-        out = out.replace('</head>', `${preload.join('\n')}\n</head>`)
         out = out.replace('<div id="app"></div>', `${shellHtml(opts.publicDir, opts.splash)}\n<div id="app"></div>\n${sheets.join('\n')}`)
         return out
       },
+    },
+  }
+}
+
+/**
+ * Vant's icon stylesheet (28 KB, its font inline) is taken out of the app's own stylesheet, which every
+ * start waits for; the app adds it once its first screen is up (__ICONS_CSS__): until then an icon is blank.
+ */
+export function iconsAside(opts: { vantDir: string }): Plugin {
+  const AWAY = '\0vant-icons-aside'
+  const source = fs.readFileSync(path.join(opts.vantDir, 'es/icon/index.css'))
+  const fileName = `assets/vant-icons-${createHash('sha256').update(source).digest('hex').slice(0, 10)}.css`
+  return {
+    name: 'icons-aside',
+    apply: 'build',
+    enforce: 'pre',
+    config: () => ({ define: { __ICONS_CSS__: JSON.stringify('/' + fileName) } }),
+    resolveId(id, importer) {
+      if (importer && id.endsWith('icon/index.css') && path.resolve(path.dirname(importer), id) === path.join(opts.vantDir, 'es/icon/index.css')) return AWAY
+      if (id === 'vant/es/icon/index.css') return AWAY
+      return undefined
+    },
+    load(id) {
+      return id === AWAY ? '' : undefined
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source })
     },
   }
 }

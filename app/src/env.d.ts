@@ -1,6 +1,8 @@
 /// <reference types="vite/client" />
 
 declare const __BUILD_ID__: string
+/** Vant's icon stylesheet, kept out of the start (build/plugins.ts); absent where the build does not. */
+declare const __ICONS_CSS__: string | undefined
 
 interface ImportMetaEnv {
   readonly VITE_COMMON_URL?: string

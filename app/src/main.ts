@@ -24,24 +24,35 @@ host.boot(location.hash)
 const vue = createVueApp(Shell)
 vue.provide(RUNTIME, { app, platform, host })
 vue.mount('#app')
-handOverShell()
+const drawn = handOverShell()
 
 // The launch advert comes up over the first screen; "none" switches it off.
 if (settings.splashAdId !== 'none') void platform.ads.splash(settings.splashAdId)
 else document.getElementById('ly-splash-shell')?.remove()
 
 // Toasts and dialogs are ready before anyone needs one, without holding up the first screen.
+// Once the first screen is up: before, they would share the link with what it needs.
 const idle = (window as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 300))
-idle(() => void loadUiKit())
+void drawn.then(() => {
+  if (typeof __ICONS_CSS__ === 'string') {
+    const icons = document.createElement('link')
+    icons.rel = 'stylesheet'
+    icons.href = __ICONS_CSS__
+    document.head.appendChild(icons)
+  }
+  idle(() => void loadUiKit())
+})
 
 /**
  * index.html carries a drawing of the home tab (and of the launch advert) that paints before any script.
  * It stays above the app until the first screen has drawn, then gives way; the advert's drawing stays
  * until the advert itself replaces it.
  */
-function handOverShell(): void {
+function handOverShell(): Promise<void> {
   const shell = document.getElementById('ly-shell')
-  if (!shell) return
+  if (!shell) return Promise.resolve()
+  let handedOver: () => void = () => undefined
+  const over = new Promise<void>((resolve) => (handedOver = resolve))
   const splashDrawing = document.getElementById('ly-splash-shell')
   if (splashDrawing) document.body.appendChild(splashDrawing)
   const root = document.getElementById('app')!
@@ -55,6 +66,7 @@ function handOverShell(): void {
     const tap = w.__lyTap
     delete w.__lyTap
     if (tap) requestAnimationFrame(() => root.querySelector<HTMLElement>(tap)?.click())
+    handedOver()
   }
   const observer = new MutationObserver(() => {
     if (drawn()) done()
@@ -63,4 +75,5 @@ function handOverShell(): void {
   // A screen that fails to load still shows its own error in place of the drawing.
   const giveUp = setTimeout(done, 15_000)
   if (drawn()) done()
+  return over
 }

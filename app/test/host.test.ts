@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { PageHost, type HistoryPort, type PageHooks } from '../src/host/host'
-import { parseQuery, resolveTarget, routes, withQuery } from '../src/host/registry'
+import { addedRoutes, parseQuery, resolveTarget, routes, withQuery } from '../src/host/registry'
 
 /** Browser history in memory: pops arrive at once, as the browser's would after go(). */
 function memoryHistory() {
@@ -72,15 +72,15 @@ function setup(hash = '') {
 }
 
 describe('registry', () => {
-  it('holds the 44 routes with the four tabs, beside the address book\'s two', () => {
-    const book = routes.filter((r) => r.route.startsWith('pagesubsss/pages/address/')).map((r) => r.route)
+  it('holds the 44 routes with the four tabs, and the added screens apart', () => {
+    const book = addedRoutes.filter((r) => r.route.startsWith('pagesubsss/pages/address/')).map((r) => r.route)
     expect(book).toEqual(['pagesubsss/pages/address/addressList', 'pagesubsss/pages/address/addressEdit'])
-    expect(routes).toHaveLength(44 + book.length)
+    expect(routes).toHaveLength(44)
     expect(routes.filter((r) => r.tab).map((r) => r.route)).toEqual([
       'pages/index/index', 'pages/recommend/recommendTow', 'pages/mine/mine', 'pages/nearby/nearbyOutlets',
     ])
     expect(routes.filter((r) => r.route.startsWith('pagesubss/')).length).toBe(24)
-    expect(routes.filter((r) => r.route.startsWith('pagesubsss/')).length).toBe(5 + book.length)
+    expect(routes.filter((r) => r.route.startsWith('pagesubsss/')).length).toBe(5)
   })
 
   it.each([

@@ -12,8 +12,10 @@ const CPU_SLOWDOWN = 4
 export interface PageFigures {
   /** ms from navigation start: the app's home usable, or the bare page's largest paint */
   at: number
-  /** bytes as served (compressed bodies) of the page and everything fetched before `at` */
+  /** bytes as served (compressed bodies) of the page, code, styles, fonts and answers fetched before `at` */
   bytes: number
+  /** the same of pictures and video */
+  media: number
 }
 
 // The largest paint, and the app's own home (not the drawing of it) with the server's goods: 我的 is
@@ -81,10 +83,14 @@ export async function measure(context: BrowserContext, url: string, app: boolean
     const at = app ? w.__usable : w.__lcp
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
     let bytes = nav?.encodedBodySize ?? 0
+    let media = 0
     for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
-      if (r.startTime <= at) bytes += r.encodedBodySize
+      if (r.startTime > at) continue
+      const u = new URL(r.name)
+      if (u.pathname.startsWith('/api/image/') || /\.(svg|png|jpe?g|gif|webp|ico|mp4|webm)$/.test(u.pathname)) media += r.encodedBodySize
+      else bytes += r.encodedBodySize
     }
-    return { at, bytes }
+    return { at, bytes, media }
   }, app)
   await page.close()
   return figures

@@ -380,11 +380,18 @@ describe('reports reach operations', () => {
     expect(await points()).toBe(before)
   })
 
-  it('counts a report on a lane the device shows did not turn once, by the opening\'s give-back', async () => {
+  it.each([
+    ['driven and jammed: its give-back counts it, once', true, { fail_streak: 1, faulted: 0 }],
+    ['never driven (the call did not arrive): nothing counts against it', false, undefined],
+  ])('a report on a lane that did not turn, %s', async (_label, driven, after) => {
     const id = await buy(4, { stuck: false, turn: false })
+    if (driven) {
+      await s.deviceApp.inject({ method: 'POST', url: '/control/jam', payload: { machine: 'LY0001', channel: 4, jammed: true } })
+      await s.deviceApp.inject({ method: 'GET', url: '/api/springCabinet/tanhuang?device_id=LY0001&num=4' })
+    }
     expect((await report(id)).code).toBe(0)
     expect(await health(4)).toBeUndefined()
     expect((await settle()).refunded).toBe(1)
-    expect(await health(4)).toEqual({ fail_streak: 1, faulted: 0 })
+    expect(await health(4)).toEqual(after)
   })
 })

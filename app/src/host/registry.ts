@@ -56,12 +56,12 @@ export const routes: readonly RouteRecord[] = [
   r('pagesubss/pages/user/pointPositionAdd', '添加点位', 'system'),
   r('pagesubss/pages/user/integralMy', '', 'own'),
   r('pagesubss/pages/user/userSz', '用户信息', 'system'),
-  r('pagesubsss/pages/address/addressList', '收货地址', 'system'),
-  r('pagesubsss/pages/address/addressEdit', '新增收货地址', 'system'),
 ]
 
-/** Screens added beside the registry above: receipts and problem reports, and machine operations. */
+/** Screens added beside the registry above: the address book, receipts and problem reports, and machine operations. */
 export const addedRoutes: readonly RouteRecord[] = [
+  r('pagesubsss/pages/address/addressList', '收货地址', 'system'),
+  r('pagesubsss/pages/address/addressEdit', '新增收货地址', 'system'),
   r('pagesubss/pages/receipt/receiptList', '交易记录', 'system'),
   r('pagesubss/pages/receipt/receiptDetail', '交易详情', 'system'),
   r('pagesubss/pages/user/agentReports', '问题报告', 'system'),

@@ -28,7 +28,7 @@ function alertOf(report: ReportRow, nowMs: number) {
 export async function reportFiled(trx: Trx, report: ReportRow, filing: Filing): Promise<void> {
   await raiseAlert(trx, alertOf(report, filing.nowMs))
   if (report.reason !== NO_DELIVERY || report.counter_no === null) return
-  // a lane the device service shows did not turn is counted by the opening's give-back; once is enough
+  // a lane the device service shows did not turn is the give-back's to count (if it was driven at all); once is enough
   if (report.device_seen === 'not_turned') return
   // Goods that stuck come after a turn the device service recorded, so the fault is marked at the filing:
   // only a turn after it (a test opening) clears the lane, and with no mark only a test opening does.
