@@ -8,6 +8,8 @@ import globals from 'globals'
 const clocks = [
   { files: ['app/src/**/*.{ts,vue}', 'app/test/**/*.ts'], clock: 'app/src/core/clock.ts' },
   { files: ['server/src/*.ts', 'server/src/business/**/*.ts'], clock: 'server/src/business/clock.ts' },
+  // server tests move the server's clock (the kit's test clock follows the wall clock until moved or pinned)
+  { files: ['server/test/**/*.ts'], clock: 'server/test/kit.ts' },
   // the device simulator keeps time of its own
   { files: ['server/src/device/**/*.ts'], clock: 'server/src/device/clock.ts' },
 ]

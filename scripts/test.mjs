@@ -27,7 +27,7 @@ const steps = [
   ['type-check (app)', 'npx vue-tsc --noEmit -p app/tsconfig.json'],
   ['type-check (server)', 'npx tsc --noEmit -p server/tsconfig.json'],
   ['type-check (browser journeys)', 'npx tsc --noEmit -p e2e/tsconfig.json'],
-  ['lint', 'npx eslint .'],
+  ['lint', 'npx eslint . && node scripts/imports.mjs app/src server/src'],
   [process.env.TEST_DATABASE_URL ? 'unit and server tests (server on SQLite and PostgreSQL)' : 'unit and server tests', 'npx vitest run'],
   ['browser journeys', 'npx vitest run --config e2e/vitest.config.ts'],
 ]

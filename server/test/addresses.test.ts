@@ -16,7 +16,7 @@ const HOME = { receiverName: '林小屿', receiverPhone: '13912345678', receiver
 
 async function newUser(points = 0) {
   const phone = `1370${String(++phones).padStart(7, '0')}`
-  const u = await s.db.insertInto('users').values({ phone, password_hash: 'unused', points, created_at: nowText(Date.now()) }).returning('id').executeTakeFirstOrThrow()
+  const u = await s.db.insertInto('users').values({ phone, password_hash: 'unused', points, created_at: nowText(s.clock()) }).returning('id').executeTakeFirstOrThrow()
   return { id: u.id, headers: await signedIn(s, u.id) }
 }
 type User = Awaited<ReturnType<typeof newUser>>

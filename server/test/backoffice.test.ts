@@ -26,7 +26,7 @@ interface Bill { type: number; integralNum: number; money: number; flag: number 
 async function user(phone: string, role: string, agentId: number | null = null) {
   const r = await s.db
     .insertInto('users')
-    .values({ phone, password_hash: 'x', role, agent_id: agentId, inviter_id: null, created_at: nowText(Date.now()) })
+    .values({ phone, password_hash: 'x', role, agent_id: agentId, inviter_id: null, created_at: nowText(s.clock()) })
     .returning('id')
     .executeTakeFirstOrThrow()
   return r.id
@@ -41,11 +41,11 @@ beforeAll(async () => {
   C = await signedIn(s, s.demo.consumer.id)
   bId = await user('13900000002', '代理商')
   B = await signedIn(s, bId)
-  bSite = (await s.db.insertInto('sites').values({ agent_id: bId, name: 'B的点位', lat: 30, lng: 120, created_at: nowText(Date.now()) }).returning('id').executeTakeFirstOrThrow()).id
-  bEmptySite = (await s.db.insertInto('sites').values({ agent_id: bId, name: 'B的空点位', lat: 30, lng: 120, created_at: nowText(Date.now()) }).returning('id').executeTakeFirstOrThrow()).id
+  bSite = (await s.db.insertInto('sites').values({ agent_id: bId, name: 'B的点位', lat: 30, lng: 120, created_at: nowText(s.clock()) }).returning('id').executeTakeFirstOrThrow()).id
+  bEmptySite = (await s.db.insertInto('sites').values({ agent_id: bId, name: 'B的空点位', lat: 30, lng: 120, created_at: nowText(s.clock()) }).returning('id').executeTakeFirstOrThrow()).id
   const m = await s.db
     .insertInto('machines')
-    .values({ machine_number: 'LYB001', type: 1, name: 'B柜', site_id: bSite, agent_id: bId, activated: 1, created_at: nowText(Date.now()) })
+    .values({ machine_number: 'LYB001', type: 1, name: 'B柜', site_id: bSite, agent_id: bId, activated: 1, created_at: nowText(s.clock()) })
     .returning('id')
     .executeTakeFirstOrThrow()
   await s.db.insertInto('lanes').values({ machine_id: m.id, counter_no: 1, goods_id: null, stock: 0 }).execute()
@@ -89,7 +89,7 @@ describe('agent A acting on agent B', () => {
   })
 
   it("cannot put B's goods into its own lane, nor can its restocker", async () => {
-    const bGoods = (await s.db.insertInto('goods').values({ name: 'B的饮料', price_fen: 300, integral: 30000, agent_id: bId, created_at: nowText(Date.now()) }).returning('id').executeTakeFirstOrThrow()).id
+    const bGoods = (await s.db.insertInto('goods').values({ name: 'B的饮料', price_fen: 300, integral: 30000, agent_id: bId, created_at: nowText(s.clock()) }).returning('id').executeTakeFirstOrThrow()).id
     const laneOf = () => s.db.selectFrom('lanes').select(['goods_id', 'stock']).where('machine_id', '=', ly1).where('counter_no', '=', 6).executeTakeFirstOrThrow()
     const before = await laneOf()
     for (const h of [A, R]) {
@@ -100,7 +100,7 @@ describe('agent A acting on agent B', () => {
   })
 
   it("cannot read B's restockers, and a restocker only their own record", async () => {
-    await s.db.insertInto('rep_people').values({ agent_id: bId, phone: '13900000003', created_at: nowText(Date.now()) }).execute()
+    await s.db.insertInto('rep_people').values({ agent_id: bId, phone: '13900000003', created_at: nowText(s.clock()) }).execute()
     expect((await get(s, '/api/pointManager/selectRepPeopleByPhone', { phone: '13900000003' }, A)).data).toBeNull()
     expect((await get(s, '/api/pointManager/selectRepPeopleByPhone', { phone: '13900000003' }, B)).data).toMatchObject({ phone: '13900000003' })
     expect((await get(s, '/api/pointManager/selectRepPeopleByPhone', { phone: '13900000003' }, R)).code).toBe(500)
@@ -261,7 +261,7 @@ describe('figures and shares', () => {
       .insertInto('openings')
       .values({
         user_id: s.demo.consumer.id, machine_id: machine, machine_number: 'x', site_id: null, agent_id: s.demo.agent.id, counter_no: 1, goods_id: 1, goods_name: 'g', goods_pic: '',
-        pay_type: payType, status, amount_fen: payType === 0 ? 350 : 0, points: payType === 1 ? 20000 : 0, created_at: nowText(Date.now()), created_ms: Date.now(),
+        pay_type: payType, status, amount_fen: payType === 0 ? 350 : 0, points: payType === 1 ? 20000 : 0, created_at: nowText(s.clock()), created_ms: s.clock(),
       })
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -299,7 +299,7 @@ describe('figures and shares', () => {
     const out = (await get<Bill[]>(s, '/api/shareMoney/selectProxyWalletInfo', { flag: 0 }, A)).data
     expect(out.length).toBeGreaterThan(0)
     expect(out.every((b) => b.flag === 0)).toBe(true)
-    const today = nowText(Date.now()).slice(0, 10)
+    const today = nowText(s.clock()).slice(0, 10)
     const todays = (await get<Bill[]>(s, '/api/shareMoney/selectProxyWalletInfo', { beginTime: today, finishTime: today }, A)).data
     expect(todays.length).toBe(2)
     // the five demo bills of the past weeks

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { systemClock } from '../src/business/clock.js'
 import { loadConfig } from '../src/config.js'
 import { nowText, openDatabase } from '../src/business/db/database.js'
 import { prepareDatabase } from '../src/business/seed/prepare.js'
@@ -40,7 +41,7 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     const phone = `1370000${String(phoneSeq).padStart(4, '0')}`
     const { id } = await a.db
       .insertInto('users')
-      .values({ phone, password_hash: passwordHash, points, created_at: nowText(Date.now()) })
+      .values({ phone, password_hash: passwordHash, points, created_at: nowText(a.clock()) })
       .returning('id')
       .executeTakeFirstOrThrow()
     return { id, phone, headers: await signedIn(a, id) }
@@ -112,7 +113,7 @@ describe.runIf(onPostgres)('two instances on one database', () => {
       opened.push(r.data.openingId)
     }
     const spent = await before(u.id)
-    const later = Date.now() + 30 * 60_000
+    const later = a.clock() + 30 * 60_000
     const job = (s: TestServer) => settleOnce({
       db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), provider: sandboxPayProvider(s.db, s.config, s.clock), config: s.config, now: () => later,
     })
@@ -140,7 +141,7 @@ describe.runIf(onPostgres)('instances starting together on an empty database', (
     const store = await freshDatabase()
     const dbs = Array.from({ length: 3 }, () => openDatabase(store.url))
     try {
-      const seeded = await Promise.all(dbs.map((db) => prepareDatabase(db, loadConfig({ databaseUrl: store.url }), () => Date.now())))
+      const seeded = await Promise.all(dbs.map((db) => prepareDatabase(db, loadConfig({ databaseUrl: store.url }), systemClock)))
       expect(seeded.filter(Boolean)).toHaveLength(1)
       expect(await dbs[0].selectFrom('users').select('phone').execute()).toHaveLength(3)
       expect(await dbs[1].selectFrom('machines').select('id').where('machine_number', '=', 'LY0001').execute()).toHaveLength(1)
@@ -173,7 +174,7 @@ describe('ends and terms written on one instance count on the other at the next 
     seq += 1
     const phone = `1360000${String(seq).padStart(4, '0')}`
     const { id } = await a.db.insertInto('users')
-      .values({ phone, password_hash: await hashPassword('rightpass'), points, created_at: nowText(Date.now()) })
+      .values({ phone, password_hash: await hashPassword('rightpass'), points, created_at: nowText(a.clock()) })
       .returning('id').executeTakeFirstOrThrow()
     const res = await a.app.inject({ method: 'GET', url: '/api/user/userLogin', query: { userPhone: phone, userPassword: 'rightpass' } })
     const cookie = String(res.headers['set-cookie']).split(';')[0]

@@ -16,12 +16,12 @@ afterAll(() => s.close())
 const addressOf = new Map<number, number>()
 
 async function newUser(phone: string, points: number) {
-  const u = await s.db.insertInto('users').values({ phone, password_hash: 'unused', points, created_at: nowText(Date.now()) }).returning('id').executeTakeFirstOrThrow()
+  const u = await s.db.insertInto('users').values({ phone, password_hash: 'unused', points, created_at: nowText(s.clock()) }).returning('id').executeTakeFirstOrThrow()
   const a = await s.db
     .insertInto('addresses')
     .values({
       user_id: u.id, receiver_name: '王五', receiver_phone: phone, receiver_state: '浙江省', receiver_city: '杭州市', receiver_district: '西湖区',
-      receiver_address: '文三路1号', is_default: 1, created_at: nowText(Date.now()), updated_at: nowText(Date.now()),
+      receiver_address: '文三路1号', is_default: 1, created_at: nowText(s.clock()), updated_at: nowText(s.clock()),
     })
     .returning('id')
     .executeTakeFirstOrThrow()

@@ -59,7 +59,7 @@ let buyers = 0
 async function buy(counterNo = 1) {
   buyers += 1
   const { id } = await s.db.insertInto('users')
-    .values({ phone: `1360000${String(buyers).padStart(4, '0')}`, password_hash: 'x', points: 1_000_000, inviter_id: null, created_at: nowText(Date.now()) })
+    .values({ phone: `1360000${String(buyers).padStart(4, '0')}`, password_hash: 'x', points: 1_000_000, inviter_id: null, created_at: nowText(s.clock()) })
     .returning('id').executeTakeFirstOrThrow()
   const headers = await signedIn(s, id)
   const l = await lane('LY0001', counterNo)
@@ -218,11 +218,11 @@ describe('lane faults', () => {
     await buy()
     await turnLane1()
     const settle = { db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 1000), provider: sandboxPayProvider(s.db, s.config, s.clock), config: s.config }
-    expect(await settleOnce({ ...settle, now: () => Date.now() + 3600_000 })).toMatchObject({ refunded: 1 })
+    expect(await settleOnce({ ...settle, now: () => s.clock() + 3600_000 })).toMatchObject({ refunded: 1 })
     expect((await statusOf('LY0001'))?.faultLanes).toEqual([])
     await buy()
     await turnLane1()
-    expect(await settleOnce({ ...settle, now: () => Date.now() + 3600_000 })).toMatchObject({ refunded: 1 })
+    expect(await settleOnce({ ...settle, now: () => s.clock() + 3600_000 })).toMatchObject({ refunded: 1 })
     expect((await statusOf('LY0001'))?.faultLanes).toEqual([1])
   })
 
@@ -282,7 +282,7 @@ describe('the live feed', () => {
       return text
     })()
     // the change is written straight to the database, as another instance would
-    await raiseAlert(s.db, { machineId: (await lane('LY0001', 1)).machine_id, machineNumber: 'LY0001', kind: 'report', nowMs: Date.now() })
+    await raiseAlert(s.db, { machineId: (await lane('LY0001', 1)).machine_id, machineNumber: 'LY0001', kind: 'report', nowMs: s.clock() })
     expect(await heard).toMatch(/event: change\ndata: \d+/)
     await reader.cancel()
   })
@@ -301,7 +301,7 @@ describe('who sees what', () => {
     expect((await alerts(restocker)).every((a) => ['LY0001', 'LY0003'].includes(a.machineNumber))).toBe(true)
 
     const { id } = await s.db.insertInto('users')
-      .values({ phone: '13900000009', password_hash: 'x', role: '代理商', agent_id: null, inviter_id: null, created_at: nowText(Date.now()) })
+      .values({ phone: '13900000009', password_hash: 'x', role: '代理商', agent_id: null, inviter_id: null, created_at: nowText(s.clock()) })
       .returning('id').executeTakeFirstOrThrow()
     for (const other of [await signedIn(s, id), consumer]) {
       for (const path of ['/api/ops/status', '/api/ops/alerts', '/api/ops/restock']) {

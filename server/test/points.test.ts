@@ -18,7 +18,7 @@ beforeAll(async () => {
   s = await makeServer()
   const u = await s.db
     .insertInto('users')
-    .values({ phone: '13911110000', password_hash: 'unused', points: 3750, created_at: nowText(Date.now()) })
+    .values({ phone: '13911110000', password_hash: 'unused', points: 3750, created_at: nowText(s.clock()) })
     .returning('id')
     .executeTakeFirstOrThrow()
   userId = u.id
@@ -95,7 +95,7 @@ describe('selectUserAssignmentInfo', () => {
   it('shows a task reward as income under the task\'s name', async () => {
     const signIn = (await get(s, '/api/taskInfo/singleInTask')).data
     await get(s, '/api/integral/addAssignment', { assignmentId: signIn.id, flag: 1, userId }, headers)
-    const today = nowText(Date.now()).slice(0, 10)
+    const today = nowText(s.clock()).slice(0, 10)
     const res = await info({ beginTime: today, finishTime: today, flag: '1' })
     expect(res.data).toEqual([expect.objectContaining({ assignmentName: '每日签到', integralNum: 10, flag: 1 })])
     expect(res.data[0].createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)

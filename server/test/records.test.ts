@@ -11,7 +11,7 @@ let otherAgentId: number
 let buyerId: number
 
 async function user(phone: string, role = '', inviter: number | null = null, nickname = '') {
-  const r = await s.db.insertInto('users').values({ phone, password_hash: 'x', role, inviter_id: inviter, nickname, created_at: nowText(Date.now()) }).returning('id').executeTakeFirstOrThrow()
+  const r = await s.db.insertInto('users').values({ phone, password_hash: 'x', role, inviter_id: inviter, nickname, created_at: nowText(s.clock()) }).returning('id').executeTakeFirstOrThrow()
   return r.id
 }
 
@@ -20,13 +20,13 @@ async function machineId(number: string) {
 }
 
 /** A paid opening of a user on a machine, with the agent's share bill. */
-async function opening(userId: number, number: string, payType: number, amountFen: number, points: number, shareFen: number, at = nowText(Date.now())) {
+async function opening(userId: number, number: string, payType: number, amountFen: number, points: number, shareFen: number, at = nowText(s.clock())) {
   const m = await s.db.selectFrom('machines').select(['id', 'agent_id']).where('machine_number', '=', number).executeTakeFirstOrThrow()
   const o = await s.db
     .insertInto('openings')
     .values({
       user_id: userId, machine_id: m.id, machine_number: number, site_id: null, agent_id: m.agent_id, counter_no: 2, goods_id: 1, goods_name: '可乐',
-      goods_pic: 'cola.svg', pay_type: payType, status: 'paid', amount_fen: amountFen, points, created_at: at, created_ms: Date.now(), pay_time: at,
+      goods_pic: 'cola.svg', pay_type: payType, status: 'paid', amount_fen: amountFen, points, created_at: at, created_ms: s.clock(), pay_time: at,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -42,12 +42,12 @@ beforeAll(async () => {
   agent = await signedIn(s, s.demo.agent.id)
   otherAgentId = await user('13933330000', '代理商')
   otherAgent = await signedIn(s, otherAgentId)
-  await s.db.insertInto('machines').values({ machine_number: 'OT0001', type: 1, name: '别家柜', site_id: null, agent_id: otherAgentId, created_at: nowText(Date.now()) }).execute()
+  await s.db.insertInto('machines').values({ machine_number: 'OT0001', type: 1, name: '别家柜', site_id: null, agent_id: otherAgentId, created_at: nowText(s.clock()) }).execute()
   buyerId = await user('13944440000', '', s.demo.agent.id, '队员甲')
   await opening(buyerId, 'LY0001', 0, 350, 0, 35)
   await opening(buyerId, 'LY0002', 1, 0, 3500000, 30)
   await opening(s.demo.consumer.id, 'OT0001', 2, 0, 0, 0)
-  await s.db.insertInto('weighings').values({ user_id: buyerId, machine_id: await machineId('LY0001'), machine_number: 'LY0001', agent_id: s.demo.agent.id, site_id: null, weight: 1520, points: 30400, created_at: nowText(Date.now()), created_ms: Date.now() }).execute()
+  await s.db.insertInto('weighings').values({ user_id: buyerId, machine_id: await machineId('LY0001'), machine_number: 'LY0001', agent_id: s.demo.agent.id, site_id: null, weight: 1520, points: 30400, created_at: nowText(s.clock()), created_ms: s.clock() }).execute()
 })
 afterAll(() => s.close())
 

@@ -81,7 +81,7 @@ const photo = (fn: string, h: Record<string, string>) => s.app.inject({ method: 
 
 async function newUser(role = '', agentId: number | null = null) {
   const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-  const { id } = await s.db.insertInto('users').values({ phone, password_hash: 'x', points: 100000, role, agent_id: agentId, created_at: nowText(Date.now()) })
+  const { id } = await s.db.insertInto('users').values({ phone, password_hash: 'x', points: 100000, role, agent_id: agentId, created_at: nowText(s.clock()) })
     .returning('id').executeTakeFirstOrThrow()
   return { id, headers: await signedIn(s, id) }
 }
@@ -104,7 +104,7 @@ describe('receipts', () => {
     const machine = await s.db.selectFrom('machines').select(['id']).where('machine_number', '=', 'LY0001').executeTakeFirstOrThrow()
     const product = await s.db.selectFrom('products').select('id').executeTakeFirstOrThrow()
     const at = (ms: number) => ({ created_at: nowText(new Date(ms)), created_ms: ms })
-    const now = Date.now()
+    const now = s.clock()
     await s.db.deleteFrom('orders').where('user_id', '=', userId).execute()
     await s.db.insertInto('weighings').values({ user_id: userId, machine_id: machine.id, machine_number: 'LY0001', weight: 1520, points: 30400, idem_key: null, reading_id: 'r1', ...at(now - 2 * DAY) }).execute()
     await s.db.insertInto('orders').values({
@@ -143,7 +143,7 @@ describe('a lane that turned but whose goods stuck', () => {
     const paid = before - (await points())
     const settle = await settleOnce({
       db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), provider: sandboxPayProvider(s.db, s.config, s.clock), config: s.config,
-      now: () => Date.now() + 3600_000,
+      now: () => s.clock() + 3600_000,
     })
     expect(settle).toMatchObject({ refunded: 0, turned: 1 })
 
@@ -236,7 +236,7 @@ describe('limits', () => {
     expect((await report(later)).code).toBe(0)
     const settle = await settleOnce({
       db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), provider: sandboxPayProvider(s.db, s.config, s.clock), config: s.config,
-      now: () => Date.now() + 3600_000,
+      now: () => s.clock() + 3600_000,
     })
     expect(settle.refunded).toBe(1)
     const left = await points()
@@ -318,7 +318,7 @@ describe('reports reach operations', () => {
   }
   const settle = () => settleOnce({
     db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), provider: sandboxPayProvider(s.db, s.config, s.clock), config: s.config,
-    now: () => Date.now() + 3600_000,
+    now: () => s.clock() + 3600_000,
   })
 
   it('each report is an alert of its own for the sale\'s agent and the machine\'s restocker, ended by the answer', async () => {

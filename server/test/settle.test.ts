@@ -78,9 +78,9 @@ describe('recording an opening', () => {
     await s.close()
     s = await makeServer({ deviceServiceUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`, deviceTimeoutMs: 300 })
     consumer = await signedIn(s, userId)
-    const started = Date.now()
+    const started = performance.now()
     expect(await byPoints('LY0001', 1)).toMatchObject({ code: 500, msg: '设备离线，请稍后再试' })
-    expect(Date.now() - started).toBeLessThan(1500)
+    expect(performance.now() - started).toBeLessThan(1500)
     expect(await openings()).toHaveLength(0)
     silent.closeAllConnections()
     silent.close()
@@ -147,7 +147,7 @@ describe('refund', () => {
 
 describe('settle job', () => {
   const deps = (now: number): SettleDeps => ({ db: s.db, device: httpDeviceLink(s.config.deviceServiceUrl, 2000), provider: sandboxPayProvider(s.db, s.config, s.clock), config: s.config, now: () => now })
-  const inMinutes = (m: number) => Date.now() + m * 60_000
+  const inMinutes = (m: number) => s.clock() + m * 60_000
 
   it('gives back an abandoned opening whose lane never turned, with a ledger line, and leaves a turned one alone', async () => {
     const lost = await byPoints('LY0001', 1)

@@ -15,7 +15,7 @@ afterAll(() => s.close())
 const M_PER_DEG = (6_371_008.8 * Math.PI) / 180
 
 async function addSite(name: string, lat: number, lng: number) {
-  await s.db.insertInto('sites').values({ name, lat, lng, agent_id: null, created_at: nowText(Date.now()) }).execute()
+  await s.db.insertInto('sites').values({ name, lat, lng, agent_id: null, created_at: nowText(s.clock()) }).execute()
 }
 
 /** A site of the nearby list. */

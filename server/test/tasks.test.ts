@@ -17,7 +17,7 @@ async function freshUser() {
   phoneSeq += 1
   const { id } = await s.db
     .insertInto('users')
-    .values({ phone: `1390000${String(phoneSeq).padStart(4, '0')}`, password_hash: 'unused', created_at: nowText(Date.now()) })
+    .values({ phone: `1390000${String(phoneSeq).padStart(4, '0')}`, password_hash: 'unused', created_at: nowText(s.clock()) })
     .returning('id')
     .executeTakeFirstOrThrow()
   return { id, headers: await signedIn(s, id) }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeServer, signedIn, type Answer, type Json, type TestServer } from './kit.js'
+import { systemClock } from '../src/business/clock.js'
 import { buildApp } from '../src/business/app.js'
 import { RateLimiter } from '../src/business/limits/ratelimit.js'
 import { hashPassword } from '../src/business/users/password.js'
@@ -11,7 +12,7 @@ import path from 'node:path'
 /** An account with the password "rightpass", written straight into the database file. */
 async function insertUserIn(file: string, phone: string) {
   const db = openDatabase(file)
-  await insertUser(db, phone, await hashPassword('rightpass'), '新用户', nowText(Date.now()))
+  await insertUser(db, phone, await hashPassword('rightpass'), '新用户', nowText(systemClock()))
   await db.destroy()
 }
 
@@ -103,7 +104,7 @@ describe('registration and login', () => {
   it('refuses an expired code and a code after five wrong guesses', async () => {
     const phone = freshPhone()
     const code = await codeFor(phone)
-    await s.db.updateTable('sms_codes').set({ expires_at: Date.now() - 1 }).where('phone', '=', phone).execute()
+    await s.db.updateTable('sms_codes').set({ expires_at: s.clock() - 1 }).where('phone', '=', phone).execute()
     expect((await call('/api/user/register', { userPhone: phone, passWord: 'secret1', code })).msg).toBe('验证码已过期，请重新获取')
 
     const other = freshPhone()

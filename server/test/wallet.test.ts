@@ -17,7 +17,7 @@ const CARD = {
 
 async function setBalance(fen: number) {
   await s.db.updateTable('agent_wallets').set({ balance_fen: fen, pending_fen: 0 }).where('agent_id', '=', agentId).execute()
-  await s.db.deleteFrom('wallet_bills').where('type', '=', 2).where('created_at', '>=', localDay(Date.now())).execute()
+  await s.db.deleteFrom('wallet_bills').where('type', '=', 2).where('created_at', '>=', localDay(s.clock())).execute()
 }
 
 const withdraw = (amount: string, headers = agent) => get(s, '/api/userBankInfo/proxyWithdrawal', { userId: headers.token, amount }, headers)
@@ -103,7 +103,7 @@ describe('withdrawal', () => {
     expect(answers.map((a) => a.code).sort()).toEqual([0, 500])
     expect(answers.find((a) => a.code === 500)?.msg).toBe('您的金额不足')
     expect(await wallet()).toMatchObject({ balance_fen: 500, pending_fen: 1000 })
-    const bills = await s.db.selectFrom('wallet_bills').select('id').where('type', '=', 2).where('created_at', '>=', localDay(Date.now())).execute()
+    const bills = await s.db.selectFrom('wallet_bills').select('id').where('type', '=', 2).where('created_at', '>=', localDay(s.clock())).execute()
     expect(bills).toHaveLength(1)
   })
 
@@ -138,7 +138,7 @@ describe('withdrawal', () => {
   })
 
   it('refuses a user without a bound card', async () => {
-    const u = await s.db.insertInto('users').values({ phone: '13922220000', password_hash: 'x', role: '代理商', created_at: nowText(Date.now()) }).returning('id').executeTakeFirstOrThrow()
+    const u = await s.db.insertInto('users').values({ phone: '13922220000', password_hash: 'x', role: '代理商', created_at: nowText(s.clock()) }).returning('id').executeTakeFirstOrThrow()
     await s.db.insertInto('agent_wallets').values({ agent_id: u.id, balance_fen: 5000 }).execute()
     expect(await withdraw('20', await signedIn(s, u.id))).toMatchObject({ code: 500, msg: '请先绑定银行卡' })
   })

@@ -4,6 +4,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { systemClock } from '../src/business/clock.js'
 import { loadConfig } from '../src/config.js'
 import { openDatabase, type Db } from '../src/business/db/database.js'
 import { migrate } from '../src/business/db/migrations.js'
@@ -32,7 +33,7 @@ describe('several server processes on one SQLite file', () => {
     const config = loadConfig({ dbFile, uploadDir: path.join(tmp, 'uploads'), smsOutbox: path.join(tmp, 'sms.log') })
     const setup = openDatabase(dbFile)
     await migrate(setup)
-    await seedDemo(setup, config, Date.now())
+    await seedDemo(setup, config, systemClock())
     await setup.updateTable('users').set({ points: 1_000_000_000 }).execute()
     await setup.updateTable('lanes').set({ stock: 100 }).execute()
     await setup.destroy()
