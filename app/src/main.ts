@@ -33,15 +33,17 @@ else document.getElementById('ly-splash-shell')?.remove()
 // Toasts and dialogs are ready before anyone needs one, without holding up the first screen.
 // Once the first screen is up: before, they would share the link with what it needs.
 const idle = (window as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 300))
-void drawn.then(() => {
-  if (typeof __ICONS_CSS__ === 'string') {
-    const icons = document.createElement('link')
-    icons.rel = 'stylesheet'
-    icons.href = __ICONS_CSS__
-    document.head.appendChild(icons)
-  }
-  idle(() => void loadUiKit())
-})
+void drawn.then(() =>
+  idle(() => {
+    if (typeof __ICONS_CSS__ === 'string') {
+      const icons = document.createElement('link')
+      icons.rel = 'stylesheet'
+      icons.href = __ICONS_CSS__
+      document.head.appendChild(icons)
+    }
+    void loadUiKit()
+  }),
+)
 
 /**
  * index.html carries a drawing of the home tab (and of the launch advert) that paints before any script.

@@ -202,6 +202,19 @@ describe('scale hold', () => {
     expect(await balance()).toBe(50000 + 6200)
   })
 
+  it('begins again when the holder comes back after the device service lost its history', async () => {
+    expect((await hold()).code).toBe(0)
+    scale(500)
+    expect((await record(500)).code).toBe(0)
+    zero()
+    s.device.reset()
+    // the screen shows again: the hold's old mark no longer compares, so a zeroing after it would not count
+    expect((await hold()).code).toBe(0)
+    scale(1000)
+    zero()
+    expect((await record(1000)).data).toMatchObject({ weight: 1000, integral: 200 })
+  })
+
   it('lasts a few minutes, is renewed by a weighing, and is given back on leaving', async () => {
     const other = await agentUser()
     s.clock.advance(2 * 60_000)

@@ -106,12 +106,15 @@ function openingValues(a: OpeningAsk, machine: MachineRow, lane: Awaited<ReturnT
   }
 }
 
-/** Runs `record`; a duplicate that slipped past its check meets the unique key and is answered with the first. */
+/**
+ * Runs `record`; a copy that slipped past its check is answered with the first: it meets the unique key,
+ * or is refused by what the first one took (its piece, its points, the free opening it claimed).
+ */
 async function once(db: Db, a: OpeningAsk, payType: PayType, nowMs: number, record: () => Promise<OpeningRow>): Promise<OpeningRow> {
   try {
     return await record()
   } catch (e) {
-    if (!isUniqueViolation(e)) throw e
+    if (!isUniqueViolation(e) && !(e instanceof Refusal)) throw e
     const m = await findMachine(db, a.machineNumber)
     const first = m && (await findRepeatable(db, repeatQuery(a, m.id, payType, nowMs)))
     if (first) return first
@@ -221,6 +224,8 @@ export async function openWithPayment(db: Db, config: ServerConfig, provider: Pa
         if ((now.lane.price_fen ?? 0) !== price) throw new Refusal('商品价格已变化，请刷新后重试')
         // A new order for the same lane replaces the user's earlier unpaid one and frees its piece.
         for (const old of await unpaidOnLane(trx, a.userId, machine.id, a.counterNo)) {
+          // A copy of this very request committed since the look above: answer it, never replace it.
+          if (old.idem_key !== null && Number(old.created_ms) >= nowMs - REPEAT_WINDOW_MS) return old
           if (await moveOpening(trx, old.id, ['unpaid'], { status: 'closed', idem_key: null })) {
             await returnStock(trx, old.machine_id, old.counter_no, old.goods_id)
             if (old.prepay_id) superseded.push(old.prepay_id)

@@ -56,11 +56,14 @@ export async function liveHold(db: DbOrTrx, machineId: number, nowMs: number): P
 
 /**
  * Takes the scale for the user, or renews the user's own hold, in one conditional upsert: a scale
- * another user holds is not taken, however many ask at once. A renewal keeps when the hold began.
+ * another user holds is not taken, however many ask at once. A renewal keeps when the hold began, unless
+ * `keepStart` is false.
  */
-export async function takeHold(db: DbOrTrx, hold: ScaleHoldRow, nowMs: number): Promise<boolean> {
+export async function takeHold(db: DbOrTrx, hold: ScaleHoldRow, nowMs: number, keepStart = true): Promise<boolean> {
   const own = sql<boolean>`scale_holds.user_id = ${hold.user_id} and scale_holds.until_ms > ${nowMs}`
-  const keepOr = <T>(column: string) => sql<T>`case when ${own} then ${sql.ref(`scale_holds.${column}`)} else ${sql.ref(`excluded.${column}`)} end`
+  const keepOr = <T>(column: string) => keepStart
+    ? sql<T>`case when ${own} then ${sql.ref(`scale_holds.${column}`)} else ${sql.ref(`excluded.${column}`)} end`
+    : sql<T>`${sql.ref(`excluded.${column}`)}`
   const r = await db
     .insertInto('scale_holds')
     .values(hold)

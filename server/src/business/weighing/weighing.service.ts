@@ -131,12 +131,14 @@ export async function holdScale(db: Db, device: DeviceLink, userId: number, mach
   const machine = await scaleMachine(db, machineNumber)
   const held = await liveHold(db, machine.id, nowMs)
   if (held && held.user_id !== userId) throw new Refusal(SCALE_IN_USE)
-  const activity = await activityOf(device, machine.machine_number)
+  const activity = await activityOf(device, machine.machine_number, held?.mark)
   const hold = {
     machine_id: machine.id, user_id: userId, since_ms: nowMs, until_ms: nowMs + SCALE_HOLD_MS,
     mark: activity.mark, reading_id: activity.scale.readingId,
   }
-  if (!(await takeHold(db, hold, nowMs))) throw new Refusal(SCALE_IN_USE)
+  // A renewal keeps when the hold began, unless the device can no longer tell what happened since then
+  // (it restarted or dropped its history): the hold then begins again now, or no later zeroing would count.
+  if (!(await takeHold(db, hold, nowMs, !held || activity.whole))) throw new Refusal(SCALE_IN_USE)
 }
 
 /** "api/record/releaseScale": the screen gives the scale back as it is left; only the holder can. */
