@@ -8,7 +8,7 @@ import { DeviceUnreachable, laneMovement, type DeviceLink } from '../devicelink/
 import { fenToYuan, pointsToWire } from '../http/formats.js'
 import { Refusal } from '../http/envelope.js'
 import type { SessionUser } from '../sessions/guard.js'
-import { isAgent, mayTend, restockerMachineNumbers } from '../rights/rights.js'
+import { businessScope, isAgent, mayTend } from '../rights/rights.js'
 import { findOpening } from '../openings/openings.repository.js'
 import { undoOpening } from '../openings/openings.service.js'
 import type { PayProvider } from '../payment/payprovider.js'
@@ -353,10 +353,9 @@ export async function photoFileFor(db: Db, config: ServerConfig, u: SessionUser,
 
 /** Reports on the machines the user tends: an agent's own machines, a restocker's machines of their record. */
 export async function agentReports(db: Db, u: SessionUser) {
-  let rows
-  if (isAgent(u)) rows = await reportsForAgent(db, u.id)
-  else if (u.agentId !== null) rows = await reportsForAgent(db, u.agentId, await restockerMachineNumbers(db, u))
-  else throw new Refusal('无代理商权限')
+  const scope = await businessScope(db, u)
+  if (!scope) throw new Refusal('无代理商权限')
+  const rows = await reportsForAgent(db, scope.agentId, scope.only)
   return rows.map((r) => ({
     ...reportToWire(r),
     kind: r.kind,

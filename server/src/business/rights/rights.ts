@@ -47,6 +47,16 @@ export async function restockerMachineNumbers(db: DbOrTrx, u: SessionUser): Prom
   return (await ownRepRecord(db, u))?.machineNumbers ?? []
 }
 
+/**
+ * The agent whose business a back-office user sees, and for a restocker only the machines of their record;
+ * undefined for everybody else.
+ */
+export async function businessScope(db: DbOrTrx, u: SessionUser): Promise<{ agentId: number; only?: string[] } | undefined> {
+  if (isAgent(u)) return { agentId: u.id }
+  if (isRestocker(u)) return { agentId: u.agentId!, only: await restockerMachineNumbers(db, u) }
+  return undefined
+}
+
 export interface MachineLike {
   id: number
   machine_number: string

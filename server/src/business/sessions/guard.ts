@@ -1,3 +1,5 @@
+// The session guard: the cookie a login sets, and `requireUser` / `sessionFirst`, which every signed-in call
+// passes through; the session is read from the database on each call.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Clock } from '../clock.js'
 import type { Db } from '../db/database.js'

@@ -2,16 +2,15 @@ import { localDay, type DbOrTrx } from '../db/database.js'
 import { fenToYuan } from '../http/formats.js'
 import { Refusal } from '../http/envelope.js'
 import type { SessionUser } from '../sessions/guard.js'
-import { isAgent, isRestocker, restockerMachineNumbers } from '../rights/rights.js'
+import { businessScope } from '../rights/rights.js'
 import { countSites, incomeSince, machinesInScope, orderSums, sharesByMember, teamMembers, usedDays } from './stats.repository.js'
 
 const DAY_MS = 86400_000
 
-/** The agent whose business a back-office user sees, and for a restocker the machines of the record. */
 async function scopeOf(db: DbOrTrx, user: SessionUser): Promise<{ agentId: number; only?: string[] }> {
-  if (isAgent(user)) return { agentId: user.id }
-  if (isRestocker(user)) return { agentId: user.agentId!, only: await restockerMachineNumbers(db, user) }
-  throw new Refusal('没有后台权限')
+  const scope = await businessScope(db, user)
+  if (!scope) throw new Refusal('没有后台权限')
+  return scope
 }
 
 const round2 = (n: number) => Math.round(n * 100) / 100
