@@ -2,7 +2,7 @@
 // not given back by itself; the person reports it and the machine's agent answers.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nowText } from '../src/business/db/database.js'
-import { settleOnce } from '../src/business/openings/openings.service.js'
+import { settleOnce } from '../src/business/openings/settle.job.js'
 import { sandboxPayProvider } from '../src/business/payment/paysandbox.service.js'
 import { httpDeviceLink } from '../src/business/devicelink/devicelink.js'
 import { lastEventId } from '../src/business/ops/ops.repository.js'

@@ -4,7 +4,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { get, makeServer, post, signedIn, type TestServer } from './kit.js'
-import { settleOnce, startSettleJob, type SettleDeps } from '../src/business/openings/openings.service.js'
+import { settleOnce, startSettleJob, type SettleDeps } from '../src/business/openings/settle.job.js'
 import { sandboxPayProvider } from '../src/business/payment/paysandbox.service.js'
 import { httpDeviceLink } from '../src/business/devicelink/devicelink.js'
 

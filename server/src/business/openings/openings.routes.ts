@@ -6,10 +6,11 @@ import { pointsToWire } from '../http/formats.js'
 import { requireUser, sessionFirst, sessionUser } from '../sessions/guard.js'
 import { Answer, Int, OptText, Params, Text, Type, typed, UserParam, type Static } from '../http/schema.js'
 import { pointsOf } from '../points/points.service.js'
+import { acceptPayment } from './paynotice.service.js'
 import {
-  acceptPayment, freeOpeningGranted, openFree, openWithPayment, openWithPoints, orderInfo, refundOpening, releaseExpired,
-  type OpeningAsk, type RefundTarget,
+  freeOpeningGranted, openFree, openWithPayment, openWithPoints, orderInfo, releaseExpired, type OpeningAsk,
 } from './openings.service.js'
+import { refundOpening, type RefundTarget } from './refunds.service.js'
 import { PAY_NOTIFY_PATH } from '../payment/payprovider.js'
 
 const RELEASE_EVERY_MS = 30_000

@@ -1,22 +1,21 @@
+// Recording an opening of a lane in its three pay modes (points, free, payment), and the release of
+// unpaid reservations that lapsed.
 import { randomBytes } from 'node:crypto'
 import type { ServerConfig } from '../../config.js'
 import type { Clock } from '../clock.js'
-import { nowText, type Db, type DbOrTrx, type Trx } from '../db/database.js'
+import { nowText, type Db, type DbOrTrx } from '../db/database.js'
 import { isUniqueViolation } from '../db/errors.js'
 import { Refusal } from '../http/envelope.js'
 import { findMachine, laneWithGoods } from '../machines/machines.repository.js'
-import { DeviceUnreachable, laneDriven, laneTurned, type DeviceLink } from '../devicelink/devicelink.js'
+import { DeviceUnreachable, type DeviceLink } from '../devicelink/devicelink.js'
 import { activeMachine, NO_LANE_TO_TURN, sellsGoods, type MachineRow } from '../machines/machines.service.js'
-import { creditPoints, debitPoints } from '../points/points.service.js'
-import { creditOpeningShare } from '../agents/agents.service.js'
-import { isLanePaused, LANE_PAUSED, laneFailed, laneSold, syncStock } from '../ops/ops.service.js'
-import { laneTurnsInDoubt } from '../reports/reports.hooks.js'
+import { debitPoints } from '../points/points.service.js'
+import { isLanePaused, LANE_PAUSED, syncStock } from '../ops/ops.service.js'
 import { PAY_NOTIFY_PATH, type PayProvider } from '../payment/payprovider.js'
-import { paySign, signMatches } from '../payment/paysign.js'
-import type { DeviceState, OpeningRow, OpeningStatus, PayType } from './openings.table.js'
+import { paySign } from '../payment/paysign.js'
+import type { DeviceState, OpeningRow, PayType } from './openings.table.js'
 import {
-  claimFreeOpening, claimNextAbandoned, expiredUnpaid, findOpening, findOpeningByTradeNo, findRepeatable, insertOpening, lastFreeOpening,
-  latestOpeningOnLane, markDevice, moveOpening, releaseFreeOpening, returnStock, takeStock, unpaidOnLane,
+  claimFreeOpening, expiredUnpaid, findOpening, findRepeatable, insertOpening, lastFreeOpening, moveOpening, returnStock, takeStock, unpaidOnLane,
 } from './openings.repository.js'
 import { metrics } from '../observe/metrics.js'
 
@@ -24,18 +23,11 @@ import { metrics } from '../observe/metrics.js'
 export const REPEAT_WINDOW_MS = 3000
 /** An unpaid payment holds its piece this long. */
 export const RESERVE_MS = 10 * 60_000
-/** A lane that did not turn may be reported this long after the opening was settled. */
-export const REFUND_WINDOW_MS = 10 * 60_000
 
 export const LEDGER_OPENING = '积分开柜'
-export const LEDGER_REFUND = '开柜退还'
-/** The settle job's line: the person was away when the lane failed, so the line says what happened. */
-export const LEDGER_SETTLE = '开柜未出货退还'
 
 export const DEVICE_OFFLINE = '设备离线，请稍后再试'
 export { NO_LANE_TO_TURN }
-export const LANE_TURNED = '柜门已打开，不能退还'
-export const CANNOT_CONFIRM = '无法确认柜门状态，请联系客服'
 
 export interface OpeningAsk {
   userId: number
@@ -279,256 +271,4 @@ export async function releaseExpired(db: Db, nowMs: number, machineId?: number):
       }
     }
   })
-}
-
-/**
- * The provider's report of a payment. Only a report signed with the merchant key counts; a repeated
- * report of a settled payment is accepted without change.
- */
-export async function acceptPayment(db: Db, config: ServerConfig, report: Record<string, string>, clock: Clock): Promise<void> {
-  if (!signMatches(report, report.sign, config.payMerchantKey)) throw new Refusal('签名错误')
-  if (report.return_code !== 'SUCCESS' || report.result_code !== 'SUCCESS') throw new Refusal('支付未成功')
-  if (report.appid !== config.payAppId || report.mch_id !== config.payPartnerId) throw new Refusal('商户信息不符')
-  const tradeNo = report.out_trade_no ?? ''
-  const fee = Number(report.total_fee)
-  await db.transaction().execute(async (trx) => {
-    const o = await findOpeningByTradeNo(trx, tradeNo)
-    if (!o) throw new Refusal('订单不存在')
-    if (!Number.isInteger(fee) || fee !== o.amount_fen) throw new Refusal('金额不符')
-    const nowMs = clock()
-    const paid = { pay_time: nowText(new Date(nowMs)), pay_ms: nowMs, transaction_id: report.transaction_id ?? null, idem_key: null }
-    let moved: boolean
-    switch (o.status as OpeningStatus) {
-      case 'unpaid':
-        moved = await moveOpening(trx, o.id, ['unpaid'], { ...paid, status: 'paid' })
-        if (moved) metrics.openings.inc({ pay: 'payment' })
-        break
-      case 'closed': {
-        // Paid after the reservation lapsed: the piece is taken now if one is left, else the money goes back.
-        const took = await takeStock(trx, o.machine_id, o.counter_no, o.goods_id)
-        moved = await moveOpening(trx, o.id, ['closed'], { ...paid, status: took ? 'paid' : 'refund_due' })
-        if (moved && took) metrics.openings.inc({ pay: 'payment' })
-        break
-      }
-      case 'void':
-        moved = await moveOpening(trx, o.id, ['void'], { ...paid, status: 'refund_due' })
-        break
-      default:
-        return
-    }
-    if (!moved) throw new Refusal('订单状态已变化，请重试')
-  })
-}
-
-export type RefundTarget = { openingId: number } | { machineNumber: string; counterNo: number }
-
-/** Whether the opening's lane turned after it was recorded, by the device service's own account. */
-export type LaneOutcome = 'turned' | 'not_turned' | 'unknown'
-
-export async function laneOutcome(db: DbOrTrx, device: DeviceLink, o: OpeningRow): Promise<LaneOutcome> {
-  return (await laneReport(db, device, o)).outcome
-}
-
-/**
- * The outcome, and whether the lane was driven (its turn call reached the machine): a lane that was driven
- * and did not turn is at fault; one whose call never arrived (the phone lost the device service) is not.
- */
-async function laneReport(db: DbOrTrx, device: DeviceLink, o: OpeningRow): Promise<{ outcome: LaneOutcome; driven: boolean }> {
-  if (o.device_state === 'turned') return { outcome: 'turned', driven: true }
-  if (!o.device_mark) return { outcome: 'unknown', driven: false }
-  const machine = await findMachine(db, o.machine_number)
-  if (!machine) return { outcome: 'unknown', driven: false }
-  const activity = await device.activity(o.machine_number, o.device_mark)
-  if (laneTurned(activity, machine.type, o.counter_no)) return { outcome: 'turned', driven: true }
-  return { outcome: activity.whole ? 'not_turned' : 'unknown', driven: laneDriven(activity, machine.type, o.counter_no) }
-}
-
-/**
- * Gives a recorded opening back: an unpaid order is voided, a settled one refunded. Points come back
- * (ledger line `ledgerName`), a paid opening's money is returned through the provider, the free opening
- * is given back, and the piece returns to the lane. At most once: only the move out of the state it was
- * read in counts. `from` "report" is an operator's grant on a problem report: no time window, and what the
- * device service said about the lane stays as it was; `also` runs in the same transaction (the report's answer).
- */
-/** What a given-back opening tells about its lane. */
-export interface LaneRules {
-  laneFaultAfter: number
-  lowStockMark: number
-  /** the lane was driven and did not turn: it counts toward the lane's fault */
-  failed?: boolean
-}
-
-export async function undoOpening(
-  db: Db, provider: PayProvider, id: number, nowMs: number, ledgerName: string, from: 'client' | 'settle' | 'report',
-  also?: (trx: Trx, o: OpeningRow) => Promise<void>,
-  rules?: LaneRules,
-) {
-  const result = await db.transaction().execute(async (trx) => {
-    const o = (await findOpening(trx, id))!
-    const at = nowText(new Date(nowMs))
-    if (o.status === 'unpaid') {
-      if (!(await moveOpening(trx, o.id, ['unpaid'], { status: 'void', idem_key: null, refunded_at: at, device_state: 'not_turned' }))) throw new Refusal('该开柜记录已退还')
-      await returnStock(trx, o.machine_id, o.counter_no, o.goods_id)
-      if (rules) await syncStock(trx, rules.lowStockMark, nowMs, [o.machine_id])
-      return { o, status: 'void' as const }
-    }
-    if (o.status === 'closed') throw new Refusal('该订单未支付')
-    if (o.status !== 'paid') throw new Refusal('该开柜记录已退还')
-    if (from === 'client' && nowMs - (o.pay_ms ?? o.created_ms) > REFUND_WINDOW_MS) throw new Refusal('已超过退还时限，请联系客服')
-    const status: OpeningStatus = o.pay_type === 0 ? 'refund_due' : 'refunded'
-    const device = from === 'report' ? {} : { device_state: 'not_turned' as const }
-    if (!(await moveOpening(trx, o.id, ['paid'], { status, idem_key: null, refunded_at: at, ...device }))) throw new Refusal('该开柜记录已退还')
-    if (o.pay_type === 1) await creditPoints(trx, o.user_id, o.points, ledgerName, nowMs)
-    if (o.pay_type === 2) await releaseFreeOpening(trx, o.user_id, o.created_ms)
-    await returnStock(trx, o.machine_id, o.counter_no, o.goods_id)
-    // the lane was driven and did not turn: it counts against the lane (a report is judged by a person)
-    if (rules?.failed && from !== 'report') await laneFailed(trx, o, nowMs, rules.laneFaultAfter)
-    if (rules) await syncStock(trx, rules.lowStockMark, nowMs, [o.machine_id])
-    await also?.(trx, o)
-    return { o, status }
-  })
-  if (result.status !== 'void') metrics.refunds.inc({ by: from })
-  if (result.status === 'void' && result.o.prepay_id) await provider.closeOrder(result.o.prepay_id)
-  // The money goes back through the provider; if it does not, the opening stays due for a refund by hand.
-  if (result.status === 'refund_due' && result.o.prepay_id && (await provider.refundOrder(result.o.prepay_id))) {
-    await moveOpening(db, id, ['refund_due'], { status: 'refunded' })
-    return { openingId: id, status: 'refunded' as const }
-  }
-  return { openingId: id, status: result.status }
-}
-
-/**
- * The person reports that the lane did not turn. Granted only when the device service confirms that it
- * did not turn after the opening was recorded, within the refund window, once.
- */
-export async function refundOpening(db: Db, provider: PayProvider, device: DeviceLink, userId: number, target: RefundTarget, rules: LaneRules, clock: Clock) {
-  let found: OpeningRow | undefined
-  if ('openingId' in target) {
-    found = await findOpening(db, target.openingId)
-  } else {
-    const m = await findMachine(db, target.machineNumber)
-    found = m && (await latestOpeningOnLane(db, userId, m.id, target.counterNo))
-  }
-  if (!found || found.user_id !== userId) throw new Refusal('开柜记录不存在')
-  if (found.status === 'closed') throw new Refusal('该订单未支付')
-  if (found.status !== 'paid' && found.status !== 'unpaid') throw new Refusal('该开柜记录已退还')
-  if (found.device_state === 'none') throw new Refusal('该开柜记录不能退还')
-  let outcome: LaneOutcome
-  let driven: boolean
-  try {
-    ;({ outcome, driven } = await laneReport(db, device, found))
-  } catch (e) {
-    if (e instanceof DeviceUnreachable) throw new Refusal(DEVICE_OFFLINE)
-    throw e
-  }
-  if (outcome === 'turned') {
-    await confirmTurned(db, found.id, ['waiting', 'checking'], clock())
-    throw new Refusal(LANE_TURNED)
-  }
-  if (outcome === 'unknown') throw new Refusal(CANNOT_CONFIRM)
-  return undoOpening(db, provider, found.id, clock(), LEDGER_REFUND, 'client', undefined, { ...rules, failed: driven })
-}
-
-/**
- * The lane turned: the opening is a sale for good, and the agent's share is credited with the mark, once;
- * the lane's failures in a row start again, unless a report that it delivered nothing is open. True when
- * this call marked it.
- */
-export async function confirmTurned(db: Db, id: number, from: DeviceState[], nowMs: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    if (!(await markDevice(trx, id, from, 'turned'))) return false
-    await creditOpeningShare(trx, id, nowMs)
-    const o = await findOpening(trx, id)
-    if (o && !(await laneTurnsInDoubt(trx, o.machine_id, o.counter_no))) await laneSold(trx, o.machine_id, o.counter_no)
-    return true
-  })
-}
-
-export interface SettleDeps {
-  db: Db
-  device: DeviceLink
-  provider: PayProvider
-  config: ServerConfig
-  /** The settle job's clock (epoch ms); tests move it instead of waiting. */
-  now: Clock
-}
-
-/** A claim a run has held this long without finishing is taken over by the next run. */
-export const SETTLE_LEASE_MS = 5 * 60_000
-const SETTLE_BATCH = 50
-
-/**
- * One run of the settle job: settled openings older than `settleAfterSeconds` whose lane was never
- * reported turned. Each is claimed with a conditional update that only one claimer wins, so several
- * server instances can run the job over one database. Turned lanes are marked so; lanes the device
- * service confirms never turned are given back with a ledger line; openings whose history is gone are
- * left to a person.
- */
-export async function settleOnce(deps: SettleDeps) {
-  const { db, device, provider, config } = deps
-  const nowMs = deps.now()
-  const done = { refunded: 0, turned: 0, unknown: 0, offline: 0 }
-  const claim = { beforeMs: nowMs - config.settleAfterSeconds * 1000, claimLapsedMs: nowMs - SETTLE_LEASE_MS, nowMs }
-  // Each opening is claimed by one run only, however many instances settle at once; the run walks on
-  // by id, so one it gives back for later (its machine offline) is not taken again in the same run.
-  let afterId = 0
-  for (let n = 0; n < SETTLE_BATCH; n++) {
-    const id = await claimNextAbandoned(db, { ...claim, afterId })
-    if (id === undefined) break
-    afterId = id
-    const o = (await findOpening(db, id))!
-    let outcome: LaneOutcome
-    let driven: boolean
-    try {
-      ;({ outcome, driven } = await laneReport(db, device, o))
-    } catch (e) {
-      if (!(e instanceof DeviceUnreachable)) throw e
-      // Asked again on the next run.
-      await markDevice(db, o.id, ['checking'], 'waiting')
-      done.offline++
-      continue
-    }
-    if (outcome === 'not_turned') {
-      try {
-        await undoOpening(db, provider, o.id, nowMs, LEDGER_SETTLE, 'settle', undefined, { ...config, failed: driven })
-        done.refunded++
-      } catch (e) {
-        // The person's own refund came first.
-        if (!(e instanceof Refusal)) throw e
-      }
-      continue
-    }
-    if (outcome === 'turned') await confirmTurned(db, o.id, ['checking'], nowMs)
-    else await markDevice(db, o.id, ['checking'], outcome)
-    done[outcome]++
-  }
-  return done
-}
-
-export interface Timers {
-  setInterval(fn: () => void, ms: number): unknown
-  clearInterval(handle: unknown): void
-}
-
-/** Runs the settle job every `settleEverySeconds`; one run at a time. */
-export function startSettleJob(deps: SettleDeps & { timers?: Timers; onError?: (e: unknown) => void }): { stop(): void; running(): Promise<void> } {
-  const timers: Timers = deps.timers ?? {
-    setInterval: (fn, ms) => setInterval(fn, ms).unref(),
-    clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-  }
-  let current: Promise<void> = Promise.resolve()
-  let busy = false
-  const handle = timers.setInterval(() => {
-    if (busy) return
-    busy = true
-    current = settleOnce(deps)
-      .then(() => undefined, (e) => deps.onError?.(e))
-      .finally(() => {
-        busy = false
-      })
-  }, deps.config.settleEverySeconds * 1000)
-  return {
-    stop: () => timers.clearInterval(handle),
-    running: () => current,
-  }
 }
