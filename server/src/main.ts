@@ -15,6 +15,7 @@ import { paymentNotice, payProvider } from './business/payment/payment.js'
 import { httpDeviceLink } from './business/devicelink/devicelink.js'
 import { startSettleJob } from './business/openings/settle.job.js'
 import { startWatchJob } from './business/ops/ops.watch.js'
+import { serveClusterMetrics, shareWorkerMetrics } from './business/observe/clusterMetrics.js'
 import { databaseText, ensurePortsFree, listenOn } from './listen.js'
 import { lifeline } from '../../scripts/lifeline.mjs'
 
@@ -64,6 +65,7 @@ function banner(config: ServerConfig) {
 
 /** One of several server processes sharing the port: the business calls only; the primary holds the rest. */
 async function worker(config: ServerConfig) {
+  if (config.metrics) shareWorkerMetrics()
   const db = open(config)
   const business = await buildApp({ db, config, device: httpDeviceLink(config.deviceServiceUrl, config.deviceTimeoutMs), logger: config.logRequests })
   let closing = false
@@ -144,7 +146,10 @@ async function main() {
   try {
     if (device) await listenOn(device, 'DEVICE_PORT', config.host, config.devicePort)
     if (business) await listenOn(business, 'PORT', config.host, config.port)
-    else await forkWorkers(config, workers, () => closing)
+    else {
+      if (config.metrics) serveClusterMetrics()
+      await forkWorkers(config, workers, () => closing)
+    }
   } catch (e) {
     await closeAll()
     throw e

@@ -2,10 +2,12 @@ import net, { type AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Writable } from 'node:stream'
 import Fastify from 'fastify'
+import { Counter, Histogram, Registry } from 'prom-client'
 import { get, makeServer, post, signedIn, type TestServer } from './kit.js'
 import { businessApp } from '../src/business/app.js'
 import { SCHEMA_KEYWORDS } from '../src/business/http/schema.js'
 import { loggerOptions, requestId } from '../src/business/observe/observe.js'
+import { mergeMetrics } from '../src/business/observe/clusterMetrics.js'
 
 let s: TestServer | undefined
 afterEach(async () => {
@@ -124,6 +126,35 @@ describe('metrics', () => {
     } finally {
       silent.close()
     }
+  })
+
+  it('merges the processes of one server: counters and histograms summed by label', async () => {
+    // two workers answering calls and the primary, which only gives back openings
+    const processes = [
+      { client: 2, settle: 0, opened: [0.02, 0.3] },
+      { client: 1, settle: 0, opened: [0.002] },
+      { client: 0, settle: 4, opened: [] },
+    ]
+    const parts = await Promise.all(
+      processes.map((p) => {
+        const registry = new Registry()
+        const refunds = new Counter({ name: 'langyu_refunds_total', help: 'h', labelNames: ['by'], registers: [registry] })
+        const took = new Histogram({ name: 'langyu_http_request_duration_seconds', help: 'h', buckets: [0.01, 0.1], registers: [registry] })
+        if (p.client) refunds.inc({ by: 'client' }, p.client)
+        if (p.settle) refunds.inc({ by: 'settle' }, p.settle)
+        for (const s of p.opened) took.observe(s)
+        return registry.getMetricsAsJSON()
+      }),
+    )
+    const lines = (await mergeMetrics(parts).metrics()).split('\n')
+    expect(lines).toEqual(expect.arrayContaining([
+      'langyu_refunds_total{by="client"} 3',
+      'langyu_refunds_total{by="settle"} 4',
+      'langyu_http_request_duration_seconds_bucket{le="0.01"} 1',
+      'langyu_http_request_duration_seconds_bucket{le="0.1"} 2',
+      'langyu_http_request_duration_seconds_bucket{le="+Inf"} 3',
+      'langyu_http_request_duration_seconds_count 3',
+    ]))
   })
 
   it('is served only when on, and only to the token when one is set', async () => {

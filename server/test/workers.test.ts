@@ -93,5 +93,15 @@ describe('several server processes on one SQLite file', () => {
     expect(consumer.points - after.points).toBe(lanes.reduce((sum, l) => sum + (l.integral ?? 0), 0))
     const openings = await db.selectFrom('openings').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', consumer.id).executeTakeFirstOrThrow()
     expect(Number(openings.n)).toBe(lanes.length)
+
+    // whichever process takes the scrape, it gives the whole server's figures, the primary's own among them
+    const route = 'langyu_http_requests_total{method="GET",route="/api/openCounter/updateOpenCounterByUserId",status="200"}'
+    const scrapes = []
+    for (let i = 0; i < 6; i++) {
+      const text = await (await fetch(`${base}/metrics`)).text()
+      const value = (name: string) => Number(text.split('\n').find((l) => l.startsWith(name + ' '))?.slice(name.length + 1) ?? 0)
+      scrapes.push({ opened: value(route), watched: value('langyu_watch_rounds_total') > 0 })
+    }
+    expect(scrapes).toEqual(Array(6).fill({ opened: lanes.length, watched: true }))
   }, 30_000)
 })

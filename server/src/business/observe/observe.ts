@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOption
 import type { IncomingMessage } from 'node:http'
 import type { BusinessContext } from '../context.js'
 import { readiness } from './health.js'
+import { metricsText } from './clusterMetrics.js'
 import { collectProcessMetrics, httpDuration, httpRequests, registry } from './metrics.js'
 
 const REQUEST_ID_HEADER = 'x-request-id'
@@ -63,6 +64,12 @@ export function observe(app: FastifyInstance, ctx: BusinessContext): void {
     if (token && !bearerMatches(req, token)) {
       return reply.code(401).header('www-authenticate', 'Bearer').type('text/plain; charset=utf-8').send('unauthorized')
     }
-    return reply.header('cache-control', 'no-store').type(registry.contentType).send(await registry.metrics())
+    let text: string
+    try {
+      text = await metricsText()
+    } catch {
+      return reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('metrics unavailable')
+    }
+    return reply.header('cache-control', 'no-store').type(registry.contentType).send(text)
   })
 }
