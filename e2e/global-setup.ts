@@ -12,6 +12,7 @@ import { seedDemo } from '../server/src/business/db/seed'
 import { buildDeviceApp } from '../server/src/device/simulator'
 import { httpDeviceLink } from '../server/src/business/devicelink/devicelink'
 import { startSettleJob } from '../server/src/business/openings/openings.service'
+import { startWatchJob } from '../server/src/business/ops/ops.watch'
 import { sandboxPayProvider } from '../server/src/business/paysandbox/paysandbox.service'
 import type { StackInfo } from './stack'
 
@@ -45,6 +46,8 @@ export default async function setup(project: TestProject) {
     settleEverySeconds: 1,
     // the demo's sandbox payout: a withdrawal arrives at once instead of after the terms' days
     payoutAtOnce: true,
+    // the operations journey waits for the watch job: a machine's change shows within seconds
+    deviceWatchSeconds: 1,
   })
   const db = openDatabase(config.dbFile)
   await migrate(db)
@@ -53,7 +56,9 @@ export default async function setup(project: TestProject) {
   const device = await buildDeviceApp({})
   await business.listen({ host: '127.0.0.1', port })
   await device.listen({ host: '127.0.0.1', port: devicePort })
-  const settle = startSettleJob({ db, device: httpDeviceLink(config.deviceServiceUrl, config.deviceTimeoutMs), provider: sandboxPayProvider(db, config), config })
+  const link = httpDeviceLink(config.deviceServiceUrl, config.deviceTimeoutMs)
+  const settle = startSettleJob({ db, device: link, provider: sandboxPayProvider(db, config), config })
+  const watch = startWatchJob({ db, device: link, config, clock: Date.now })
 
   const info: StackInfo = {
     base: `http://127.0.0.1:${port}/`,
@@ -66,7 +71,8 @@ export default async function setup(project: TestProject) {
 
   return async () => {
     settle.stop()
-    await settle.running()
+    watch.stop()
+    await Promise.all([settle.running(), watch.running()])
     await Promise.allSettled([business.close(), device.close()])
     await db.destroy()
     fs.rmSync(tmp, { recursive: true, force: true })

@@ -288,6 +288,9 @@ describe('machine journey', () => {
     expect(await page.locator('.van-toast:visible').count()).toBe(0)
     expect(await weigh.locator('[data-test="weight"]').innerText()).toMatch(/^0\s*克$/)
     expect(await weigh.locator('[data-test="points"]').innerText()).toMatch(/^0\s*个$/)
+    // the reason stays on screen once the message is closed
+    await confirmDialog(page)
+    expect(await weigh.locator('[data-test="weigh-notice"]').innerText()).toContain('该设备未激活!')
     await context.close()
   })
 })

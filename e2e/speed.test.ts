@@ -51,6 +51,40 @@ describe('start-up', () => {
     await context.close()
   })
 
+  it('draws the server\'s goods from the page itself: the home tab\'s first calls never go out', async () => {
+    const { page, context } = await phone(browser)
+    const asked: string[] = []
+    page.on('request', (r) => {
+      const p = new URL(r.url()).pathname
+      if (p.startsWith('/api/')) asked.push(p)
+    })
+    await open(page)
+    const home = screen(page, HOME)
+    await expect.poll(() => home.locator('[data-test="ware"]').count()).toBeGreaterThan(0)
+    await expect.poll(() => home.locator('[data-test="site"]').count()).toBeGreaterThan(0)
+    expect(await home.locator('[data-test="ware"]').first().innerText()).toMatch(/积分/)
+    expect(asked.filter((p) => /index\/index|findOnlineShopInfo|findOnlineShopPic|getConfig/.test(p))).toEqual([])
+    // the next show asks the server again
+    await page.locator('[data-tab="pages/mine/mine"]').click()
+    await page.locator('[data-tab="pages/index/index"]').click()
+    await expect.poll(() => asked.filter((p) => p.endsWith('findOnlineShopInfo')).length).toBe(1)
+    await context.close()
+  })
+
+  it('keeps a tap on the drawing while the app loads and carries it out', async () => {
+    const { page, context } = await phone(browser)
+    // a slow link: the app's code arrives a while after the drawing
+    await page.route('**/assets/*.js', async (route) => {
+      await new Promise((r) => setTimeout(r, 800))
+      await route.continue()
+    })
+    await open(page)
+    await page.locator('#ly-shell [data-ly-tap=\'[data-tab="pages/mine/mine"]\']').click()
+    expect(await page.locator('#ly-shell').count()).toBe(1)
+    await expect.poll(() => screen(page, 'pages/mine/mine').isVisible(), { timeout: 15_000 }).toBe(true)
+    await context.close()
+  })
+
   it('opens the home tab on a second visit without a network', async () => {
     const { page, context } = await phone(browser)
     await open(page)

@@ -106,6 +106,8 @@ describe('withdrawal as the demo agent', () => {
     await confirmDialog(page, '最低起提额为10')
 
     await fill(page, WITHDRAW, 'wd-money', '20.5')
+    // the terms' fee, before anything is sent
+    await expect.poll(() => wd.locator('[data-test="wd-fee"]').innerText()).toBe('手续费 ￥0.12，实际到账 ￥20.38')
     await wd.locator('[data-test="wd-submit"]').click()
     await confirmDialog(page, '提现成功!')
     // the screen's balance was refreshed after the withdrawal (a share credited since only makes it older)

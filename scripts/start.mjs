@@ -1,6 +1,7 @@
 // npm start: install what is missing, have the server check its settings, build the app when its build is
 // not current, then let the server (and the device simulator beside it) listen.
 import { spawn } from 'node:child_process'
+import os from 'node:os'
 import path from 'node:path'
 import { appBuildEnv, ensureInstalled, root } from './setup.mjs'
 import { staleReason, writeStamp } from './appbuild.mjs'
@@ -12,7 +13,8 @@ ensureInstalled()
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-  env: { ...process.env, LY_AWAIT_BUILD: '1' },
+  // scrypt of the logins runs on libuv's pool (four threads by default): one thread per core
+  env: { ...process.env, LY_AWAIT_BUILD: '1', UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(Math.min(128, Math.max(4, os.availableParallelism()))) },
 })
 let build
 let stopping = false

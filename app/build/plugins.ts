@@ -6,6 +6,8 @@ import zlib from 'node:zlib'
 import type { Plugin } from 'vite'
 
 const HOME_VIEW = 'src/pages/index/index.vue'
+// The first screen and the one its tab bar's 我的 opens: a first tap on it needs no round trip.
+const START_VIEWS = [HOME_VIEW, 'src/pages/mine/mine.vue']
 
 /** A small picture of public/static as a data address, so the shell draws without a request. */
 function inline(publicDir: string, name: string): string {
@@ -32,6 +34,7 @@ html,body{margin:0;padding:0;background:#eceef1;font-family:-apple-system,BlinkM
 .lys-tab{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:2px;color:#7a7e83;font-size:11px;position:relative}
 .lys-tab--on{color:#79cb35}
 .lys-tab img{display:block}
+[data-ly-tap]{cursor:pointer;-webkit-tap-highlight-color:transparent}
 .lys-raised{position:absolute;top:-24px;left:50%;transform:translateX(-50%);width:64px;height:64px;border-radius:50%;padding:3px;background:#fff;box-shadow:0 -2px 8px rgba(0,0,0,.08);box-sizing:border-box}
 .ly-splash{position:fixed;inset:0;z-index:2900;display:flex;flex-direction:column;background:#fff}
 .ly-splash__ad{position:relative;flex:1;overflow:hidden;background:#8fd84c var(--lys-splash) center/cover no-repeat}
@@ -43,19 +46,20 @@ html,body{margin:0;padding:0;background:#eceef1;font-family:-apple-system,BlinkM
 
 function shellHtml(publicDir: string, splash: boolean): string {
   const pic = (name: string) => inline(publicDir, name)
-  const shortcut = (file: string, text: string) =>
-    `<span class="lys-shortcut"><img src="${pic(file)}" alt="" width="52" height="52"><span>${text}</span></span>`
-  const tab = (icon: string, text: string, on = false) =>
-    `<span class="lys-tab${on ? ' lys-tab--on' : ''}"><img src="${pic(`tab-${icon}${on ? '-on' : ''}.svg`)}" alt="" width="24" height="24"><span>${text}</span></span>`
+  // Each drawn control names the app's own control, which the app taps for it once it runs.
+  const shortcut = (file: string, text: string, test: string) =>
+    `<span class="lys-shortcut" data-ly-tap='[data-test="${test}"]'><img src="${pic(file)}" alt="" width="52" height="52"><span>${text}</span></span>`
+  const tab = (icon: string, text: string, route: string, on = false) =>
+    `<span class="lys-tab${on ? ' lys-tab--on' : ''}" data-ly-tap='[data-tab="${route}"]'><img src="${pic(`tab-${icon}${on ? '-on' : ''}.svg`)}" alt="" width="24" height="24"><span>${text}</span></span>`
   const vars = `--lys-header:url("${pic('home-header.svg')}");--lys-splash:url("${pic('splash-ad.svg')}")`
   return `<div id="ly-shell" style='${vars}'>
 <div class="lys-home">
 <header class="lys-head"><img src="${pic('logo.svg')}" alt="" width="30" height="30"><span>朗屿云选</span></header>
-<nav class="lys-shortcuts">${shortcut('home-task.svg', '任务中心')}${shortcut('home-qrcode.svg', '邀请好友')}${shortcut('home-tutorial.svg', '玩法介绍')}</nav>
+<nav class="lys-shortcuts">${shortcut('home-task.svg', '任务中心', 'task-shortcut')}${shortcut('home-qrcode.svg', '邀请好友', 'qr-shortcut')}${shortcut('home-tutorial.svg', '玩法介绍', 'tutorial-shortcut')}</nav>
 <section class="lys-block"><img src="${pic('home-products.svg')}" alt="积分好物" width="358" height="44"><div></div></section>
 <section class="lys-block"><img src="${pic('home-sites.svg')}" alt="合作网点" width="358" height="44"><div></div></section>
 </div>
-<nav class="lys-tabbar">${tab('home', '首页', true)}${tab('exchange', '兑换')}<span class="lys-tab"><span class="lys-raised"><img src="${pic('tab-task.svg')}" alt="" width="58" height="58"></span></span>${tab('mall', '商城')}${tab('mine', '我的')}</nav>
+<nav class="lys-tabbar">${tab('home', '首页', 'pages/index/index', true)}${tab('exchange', '兑换', 'pages/nearby/nearbyOutlets')}<span class="lys-tab"><span class="lys-raised" data-ly-tap='[data-tab="middle"]'><img src="${pic('tab-task.svg')}" alt="" width="58" height="58"></span></span>${tab('mall', '商城', 'pages/recommend/recommendTow')}${tab('mine', '我的', 'pages/mine/mine')}</nav>
 ${
   splash
     ? `<div class="ly-splash" id="ly-splash-shell" role="dialog" aria-label="开屏广告"><div class="ly-splash__ad"><span class="ly-splash__badge">广告</span><span class="ly-splash__skip">跳过 3</span></div><div class="ly-splash__brand"><img src="${pic('logo.svg')}" alt="">朗屿云选</div></div>`
@@ -66,7 +70,13 @@ ${
 (function () {
   var h = location.hash.replace(/^#\\/?/, '').split('?')[0]
   // another screen opens first: the home tab's shell is not what it draws
-  if (h && h !== 'pages/index/index') document.getElementById('ly-shell').remove()
+  var shell = document.getElementById('ly-shell')
+  if (h && h !== 'pages/index/index') shell.remove()
+  // a tap on the drawing is kept: the app carries it out on its own control as soon as it runs
+  shell.addEventListener('click', function (e) {
+    var t = e.target && e.target.closest && e.target.closest('[data-ly-tap]')
+    if (t) window.__lyTap = t.getAttribute('data-ly-tap')
+  })
   try {
     if (sessionStorage.getItem('ly-splash-shown')) { var s = document.getElementById('ly-splash-shell'); if (s) s.remove() }
   } catch (e) { /* storage refused: the advert shows */ }
@@ -91,13 +101,18 @@ export function homeShell(opts: { publicDir: string; splash: boolean }): Plugin 
           sheets.push(tag.trim())
           return ''
         })
-        const home = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(HOME_VIEW))
         const preload: string[] = []
-        if (home && home.type === 'chunk') {
-          for (const file of [home.fileName, ...home.imports]) {
-            if (!out.includes(`/${file}"`)) preload.push(`<link rel="modulepreload" crossorigin href="/${file}">`)
+        for (const view of START_VIEWS) {
+          const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(view))
+          if (!chunk || chunk.type !== 'chunk') continue
+          for (const file of [chunk.fileName, ...chunk.imports]) {
+            const link = `<link rel="modulepreload" crossorigin href="/${file}">`
+            if (!out.includes(`/${file}"`) && !preload.includes(link)) preload.push(link)
           }
-          for (const css of home.viteMetadata?.importedCss ?? []) preload.push(`<link rel="preload" as="style" crossorigin href="/${css}">`)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) {
+            const link = `<link rel="preload" as="style" crossorigin href="/${css}">`
+            if (!preload.includes(link)) preload.push(link)
+          }
         }
         out = out.replace('</head>', `${preload.join('\n')}\n</head>`)
         out = out.replace('<div id="app"></div>', `${shellHtml(opts.publicDir, opts.splash)}\n<div id="app"></div>\n${sheets.join('\n')}`)

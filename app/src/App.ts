@@ -3,6 +3,7 @@ import type { HttpMethod, Platform, ToastIcon } from './platform/platform'
 import type { Settings } from './settings'
 import { toNumber } from './core/format'
 import { record, type ApiResponse } from './core/answers'
+import { NO_FIRST_ANSWERS, type FirstAnswers } from './core/firstAnswers'
 
 export const LOGIN_ROUTE = '/pages/authorization/authorization'
 export const HOME_ROUTE = '/pages/index/index'
@@ -88,7 +89,7 @@ export function tokenHeld(token: unknown): boolean {
   return token !== '' && token !== undefined && token !== null && token !== 'undefined'
 }
 
-export function createApp(platform: Platform, settings: Settings): AppObject {
+export function createApp(platform: Platform, settings: Settings, first: FirstAnswers = NO_FIRST_ANSWERS): AppObject {
   const stored = platform.storage.get<Record<string, unknown>>('userInfor')
   const commonUrl = settings.commonUrl
   const globalData: GlobalData = reactive({
@@ -127,7 +128,10 @@ export function createApp(platform: Platform, settings: Settings): AppObject {
     } else {
       body = encoded
     }
-    platform.http.request({ url, method, headers, body, timeoutMs: REQUEST_TIMEOUT_MS }).then(
+    // the start page may already hold this call's answer: it arrives like one from the server
+    const given = method === 'GET' ? first.take(opts.url + (encoded ? '?' + encoded : '')) : undefined
+    const sent = given !== undefined ? Promise.resolve({ status: 200, body: given }) : platform.http.request({ url, method, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
+    sent.then(
       (answer) => {
         connection.offline = false
         // a body that is not a JSON object (a proxy's error page) reaches the caller as an empty envelope

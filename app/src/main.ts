@@ -1,6 +1,7 @@
 import { createApp as createVueApp } from 'vue'
 import './styles.css'
 import { createApp } from './App'
+import { NO_FIRST_ANSWERS, readFirstAnswers } from './core/firstAnswers'
 import { settings } from './settings'
 import { createWebPlatform } from './platform/web'
 import { loadUiKit } from './platform/web/ui'
@@ -10,8 +11,11 @@ import { RUNTIME } from './host/page'
 import Shell from './host/Shell.vue'
 
 const platform = createWebPlatform(settings.versionName)
+// A page the service worker served is its own copy, made without the server's answers.
+const fromWorker = Boolean(navigator.serviceWorker?.controller)
+const first = fromWorker ? NO_FIRST_ANSWERS : readFirstAnswers(document.getElementById('ly-first')?.textContent, () => performance.now())
 // The app object and its globalData exist before any screen.
-const app = createApp(platform, settings)
+const app = createApp(platform, settings, first)
 const host = new PageHost(createWebHistory(), settings.displayName)
 app.attachNav({ open: (url) => host.open(url) })
 app.onLaunch()
@@ -46,6 +50,11 @@ function handOverShell(): void {
     observer.disconnect()
     clearTimeout(giveUp)
     shell.remove()
+    // a tap on the drawing while the app was loading is carried out on the app's own control
+    const w = window as { __lyTap?: string }
+    const tap = w.__lyTap
+    delete w.__lyTap
+    if (tap) requestAnimationFrame(() => root.querySelector<HTMLElement>(tap)?.click())
   }
   const observer = new MutationObserver(() => {
     if (drawn()) done()

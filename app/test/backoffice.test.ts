@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { fixedClock, mountPage, settle, type Recorded } from './kit'
+import { fixedClock, makeApp, mountPage, settle, type Recorded } from './kit'
 import { springChannel } from '../src/core/device'
 import { agentBackstage } from '../src/pagesubss/pages/user/agentBackstage'
 import { billAmount, billFee, billKind, billState, moneyBackstage } from '../src/pagesubss/pages/user/moneyBackstage'
@@ -12,6 +12,7 @@ import { equipmentCargoLane, priceText, stockText, isEmptyLane } from '../src/pa
 import { equipmentCargoLaneProduct } from '../src/pagesubss/pages/user/equipmentCargoLaneProduct'
 import { regionPicker, type RegionProvince } from '../src/components/region/region'
 import table from '../src/static/region.json'
+import { AGENT_ONLY, checkRight, NO_BACKOFFICE, refusalFor, rightFor, type Right } from '../src/backoffice/rights'
 
 const PROXY = 'api/shareMoney/selectProxyByUserId'
 const MACHINES = 'api/pointManager/findMachineByOnlineShopId'
@@ -538,5 +539,47 @@ describe('an answer that is no envelope (a proxy error page) is no success', () 
     expect(m.server.calls('api/machine/update')).toHaveLength(1)
     expect(m.platform.modals.map((d) => d.content)).toEqual(['该设备已绑定，确定要解绑吗？', '解绑失败'])
     expect(m.nav.backs).toHaveLength(0)
+  })
+})
+
+describe('back-office rights told at once', () => {
+  it.each<[string, string, string | undefined]>([
+    ['pagesubss/pages/user/agentBackstage', 'backoffice', undefined],
+    ['/pagesubss/pages/user/pointPositionAdd', 'agent', undefined],
+    ['pagesubss/pages/user/moneyBackstage', 'agent', undefined],
+    ['pagesubss/pages/user/userSz', '', undefined],
+    ['pagesubss/pages/user/agentOpenGuiList', '', undefined],
+    ['pages/mine/mine', '', undefined],
+  ])('%s needs %j', (route, need) => {
+    expect(rightFor(route) ?? '').toBe(need)
+  })
+
+  it.each<[string | null, Right, string]>([
+    [null, 'backoffice', NO_BACKOFFICE],
+    ['', 'agent', NO_BACKOFFICE],
+    ['补货员', 'backoffice', ''],
+    ['补货员', 'agent', AGENT_ONLY],
+    ['代理商', 'agent', ''],
+  ])('a role %j asking for %s is told %j', (role, need, said) => {
+    expect(refusalFor(role, need)).toBe(said)
+  })
+
+  it('asks the server for the role; without an answer the screen opens and the server decides', async () => {
+    const { app, server } = makeApp({ token: 5 })
+    server.on('api/shareMoney/selectProxyByUserId', { code: 0, data: { b: '13800000003', c: '补货员' } })
+    expect(await checkRight(app, 'agent')).toBe(AGENT_ONLY)
+    server.on('api/shareMoney/selectProxyByUserId', 'fail')
+    expect(await checkRight(app, 'agent')).toBeUndefined()
+  })
+
+  it("marks the agent's own tools as not available on a restocker's dashboard, and still opens them", async () => {
+    const m = mountPage(agentBackstage, { token: 5, load: false })
+    m.server.on('api/shareMoney/selectProxyByUserId', { code: 0, data: { b: '13800000003', c: '补货员' } })
+    m.page.onShow?.()
+    await settle()
+    const off = m.page.sections.flatMap((s) => s.tiles).filter((t) => m.page.tileOff(t)).map((t) => t.text)
+    expect(off).toEqual(['我的钱包', '点位管理', '补货员管理'])
+    m.page.go(m.page.sections[1].tiles[1])
+    expect(m.nav.opened.at(-1)).toBe('/pagesubss/pages/user/pointPosition')
   })
 })

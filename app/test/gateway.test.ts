@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { BASE, FakeServer, makeApp, settle } from './kit'
 import { LOGIN_ROUTE } from '../src/App'
+import { FIRST_ANSWERS_MS, readFirstAnswers } from '../src/core/firstAnswers'
 
 function setup(token: string | number = '') {
   const made = makeApp({ token })
@@ -218,5 +219,41 @@ describe('the gateway\'s view of the network', () => {
     expect([app.connection.offline, platform.toasts.map((t) => t.title)]).toEqual([true, ['服务器异常']])
     await app.request({ url: 'api/b' })
     expect(app.connection.offline).toBe(false)
+  })
+})
+
+describe('answers the start page carries', () => {
+  const page = JSON.stringify({
+    'api/index/index': { code: 0, data: { products: [{ id: 1 }] } },
+    'api/OnlineShop/findOnlineShopPic?onlineShopId=3': { code: 0, data: [{ pic: 'a.png' }] },
+    'api/user/stale': { code: 400 },
+  })
+
+  it('answer their own call once, without asking the server; other calls and a second ask go to the server', async () => {
+    const { app, server } = makeApp({ first: readFirstAnswers(page, () => 0) })
+    server.on('api/index/index', () => ({ code: 0, data: { products: [] } }))
+    expect(await app.request({ url: 'api/index/index' })).toEqual({ code: 0, data: { products: [{ id: 1 }] } })
+    expect(await app.request({ url: 'api/OnlineShop/findOnlineShopPic', data: { onlineShopId: 3 } })).toMatchObject({ data: [{ pic: 'a.png' }] })
+    expect(server.calls('api/index/index')).toHaveLength(0)
+    expect(await app.request({ url: 'api/index/index' })).toEqual({ code: 0, data: { products: [] } })
+    expect(server.calls('api/index/index')).toHaveLength(1)
+    // another query is another call
+    await app.request({ url: 'api/OnlineShop/findOnlineShopPic', data: { onlineShopId: 4 } })
+    expect(server.calls('api/OnlineShop/findOnlineShopPic')).toHaveLength(1)
+  })
+
+  it('are dropped like the server\'s own on code 400, and stand no longer than the first moments', async () => {
+    let now = 0
+    const { app, server } = makeApp({ first: readFirstAnswers(page, () => now), token: 7 })
+    expect(await app.request({ url: 'api/user/stale' })).toBeNull()
+    now = FIRST_ANSWERS_MS + 1
+    await app.request({ url: 'api/index/index' })
+    expect(server.calls('api/index/index')).toHaveLength(1)
+  })
+
+  it.each([['no page answers', undefined], ['a broken text', '{"api/index/index":'], ['a list', '[1]']])('with %s every call goes to the server', async (_what, text) => {
+    const { app, server } = makeApp({ first: readFirstAnswers(text, () => 0) })
+    await app.request({ url: 'api/index/index' })
+    expect(server.calls('api/index/index')).toHaveLength(1)
   })
 })

@@ -1,5 +1,6 @@
 // Test kit: a fake business server that records requests, a fake platform with scripted answers,
 // and a way to mount a screen's controller with a query the way the page host does.
+import type { FirstAnswers } from '../src/core/firstAnswers'
 import { createApp, type AppObject } from '../src/App'
 import { settings as baseSettings, type Settings } from '../src/settings'
 import type {
@@ -139,6 +140,8 @@ export interface FakePlatform extends Platform {
   updateHandlers: { ready: (() => void)[]; failed: (() => void)[] }
   store: Map<string, unknown>
   logs: unknown[]
+  /** Feeds opened through the push service; `push` delivers an event to an open one. */
+  streams: { url: string; open: boolean; push(name: string, data?: string): void }[]
 }
 
 export function fakePlatform(server: FakeServer, version = '1.0.0'): FakePlatform {
@@ -230,6 +233,14 @@ export function fakePlatform(server: FakeServer, version = '1.0.0'): FakePlatfor
       exit: () => void p.exited++,
     },
     events: createEvents(),
+    streams: [],
+    eventStream: {
+      open(url, onEvent) {
+        const stream = { url, open: true, push: (name: string, data = '') => void (stream.open && onEvent(name, data)) }
+        p.streams.push(stream)
+        return () => void (stream.open = false)
+      },
+    },
     log: (_where, value) => void p.logs.push(value),
   }
   return p
@@ -278,10 +289,12 @@ export interface MountOptions {
   clock?: Clock
 }
 
-export function makeApp(opts: { server?: FakeServer; platform?: FakePlatform; settings?: Partial<Settings>; token?: string | number } = {}) {
+export function makeApp(
+  opts: { server?: FakeServer; platform?: FakePlatform; settings?: Partial<Settings>; token?: string | number; first?: FirstAnswers } = {},
+) {
   const server = opts.server ?? new FakeServer()
   const platform = opts.platform ?? fakePlatform(server)
-  const app = createApp(platform, { ...testSettings, ...opts.settings })
+  const app = createApp(platform, { ...testSettings, ...opts.settings }, opts.first)
   if (opts.token !== undefined) app.globalData.token = opts.token
   return { server, platform, app }
 }

@@ -555,6 +555,7 @@ describe('weighing screen', () => {
       const m = mountPage(machineOperationWeigh, { route: 'pages/machineOperation/machineOperationWeigh', token: 7, query: { machineNumber: M }, server })
       await settle()
       expect(m.platform.modals).toEqual([{ content: msg, showCancel: false }])
+      expect(m.page.data.notice).toBe(msg)
       m.page.tui()
       await vi.advanceTimersByTimeAsync(5000)
       expect(server.calls(HOLD)).toHaveLength(2)
@@ -569,6 +570,7 @@ describe('weighing screen', () => {
       m.page.tui()
       await vi.advanceTimersByTimeAsync(4000)
       expect(server.calls('device:api/springCabinet/get_data')).toHaveLength(1)
+      expect(m.page.data.notice).toBe('')
     })
 
   it.each([
@@ -593,6 +595,7 @@ describe('weighing screen', () => {
     await vi.advanceTimersByTimeAsync(4000)
     expect([m.page.data.shownWeight, m.page.data.shownPoints]).toEqual([50, 10])
     expect(m.modals.texts().at(-1)).toBe('电子秤正在使用中，请稍后再试')
+    expect(m.page.data.notice).toBe('电子秤正在使用中，请稍后再试')
   })
 
   it('tells a silent scale within 5 s of asking it, frees the button, and ignores the late answer', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mountPage, settle, type Answer } from './kit'
-import { readAmount, withdrawalBack } from '../src/pagesubsss/pages/payTiXianBack/withdrawalBack'
+import { feePreview, readAmount, withdrawalBack } from '../src/pagesubsss/pages/payTiXianBack/withdrawalBack'
 import { CHECKS, maskCard, maskIdentity, withdrawalAdd } from '../src/pagesubsss/pages/payTiXian/withdrawalAdd'
 
 const BALANCE = 'api/shareMoney/selectProxyWalletByUserId'
@@ -178,5 +178,18 @@ describe('bank card screen', () => {
     m.page.edit('yinhangka')
     expect(m.page.shown('yinhangka')).toBe(CARD.bankCard)
     expect([maskCard(''), maskIdentity('12345')]).toEqual(['', '*****'])
+  })
+})
+
+describe('the fee a withdrawal will take', () => {
+  it.each([
+    ['20.5', 0.6, '手续费 ￥0.12，实际到账 ￥20.38'],
+    ['10', '0.6', '手续费 ￥0.06，实际到账 ￥9.94'],
+    ['100', 0, '手续费 ￥0，实际到账 ￥100'],
+    ['', 0.6, ''],
+    ['abc', 0.6, ''],
+    ['10', 'x', ''],
+  ])('%s yuan at %s%% reads %j', (money, fl, text) => {
+    expect(feePreview(money, fl)).toBe(text)
   })
 })

@@ -1,5 +1,6 @@
-// The home tab's largest contentful paint in chromium at a phone's size, on a slow 4G link with a
-// four times slower CPU, next to a bare page holding the home tab's text served by the same server.
+// What a person on a phone gets, in chromium at 375×812 on a slow 4G link with a four times slower
+// CPU: when the home tab is usable (the app running, the goods of the server's answer drawn, a tap on
+// 我的 answered), next to when a bare page of the home tab's text paints, both from the same server.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from '../../e2e/chromium.js'
 
@@ -8,14 +9,40 @@ const DOWN_BPS = 1.44e6
 const UP_BPS = 675e3
 const CPU_SLOWDOWN = 4
 
-export interface PaintFigures {
-  /** ms from navigation start */
-  lcp: number
-  /** bytes of JS, CSS and fonts as served (compressed), requested before the paint */
-  criticalBytes: number
-  /** bytes of the page itself as served */
-  documentBytes: number
+export interface PageFigures {
+  /** ms from navigation start: the app's home usable, or the bare page's largest paint */
+  at: number
+  /** bytes as served (compressed bodies) of the page and everything fetched before `at` */
+  bytes: number
 }
+
+// The largest paint, and the app's own home (not the drawing of it) with the server's goods: 我的 is
+// tapped at once, and the moment its screen shows is when the home was usable.
+const WATCH = `
+window.__lcp = 0
+window.__usable = 0
+new PerformanceObserver(function (list) {
+  for (const e of list.getEntries()) window.__lcp = e.startTime
+}).observe({ type: 'largest-contentful-paint', buffered: true })
+function tick() {
+  var app = document.getElementById('app')
+  if (!app) return requestAnimationFrame(tick)
+  if (!window.__tapped && !document.getElementById('ly-shell') && app.querySelector('.shell__page[data-route="pages/index/index"] [data-test="ware"]')) {
+    var mine = app.querySelector('[data-tab="pages/mine/mine"]')
+    if (mine) {
+      window.__tapped = true
+      mine.click()
+    }
+  }
+  var shown = app.querySelector('.shell__page[data-route="pages/mine/mine"]')
+  if (window.__tapped && shown && shown.offsetParent !== null && shown.querySelector('.frame__body > *')) {
+    window.__usable = performance.now()
+    return
+  }
+  requestAnimationFrame(tick)
+}
+document.addEventListener('DOMContentLoaded', function () { requestAnimationFrame(tick) })
+`
 
 export function launchBrowser(): Promise<Browser> {
   return launchChromium()
@@ -23,13 +50,9 @@ export function launchBrowser(): Promise<Browser> {
 
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  await context.addInitScript(() => {
-    const w = window as unknown as { __lcp: number }
-    w.__lcp = 0
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__lcp = e.startTime
-    }).observe({ type: 'largest-contentful-paint', buffered: true })
-  })
+  // A text, not a function: the bench runs through a compiler that would wrap its names in helpers the
+  // page does not have.
+  await context.addInitScript(WATCH)
   return context
 }
 
@@ -42,45 +65,41 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
 }
 
-/** Opens the address in a new throttled page of the context and reads the paint once the page is quiet. */
-export async function measure(context: BrowserContext, url: string): Promise<PaintFigures> {
+/** Opens the address in a new throttled page; `app`: waits for the home to be usable, else for the paint. */
+export async function measure(context: BrowserContext, url: string, app: boolean): Promise<PageFigures> {
   const page = await context.newPage()
   await throttle(page)
   await page.goto(url, { waitUntil: 'load', timeout: 120_000 })
-  // Late paints (answers, pictures) still count: wait until nothing has been fetched for a while.
-  let seen = -1
-  for (let i = 0; i < 40; i++) {
-    await page.waitForTimeout(1000)
-    const n = await page.evaluate(() => performance.getEntriesByType('resource').length)
-    if (n === seen) break
-    seen = n
+  if (app) {
+    await page.waitForFunction(() => (window as unknown as { __usable: number }).__usable > 0, undefined, { timeout: 60_000, polling: 200 })
+  } else {
+    // the bare page's paint is final once nothing more arrives
+    await page.waitForTimeout(1500)
   }
-  const figures = await page.evaluate(() => {
-    const lcp = (window as unknown as { __lcp: number }).__lcp
+  const figures = await page.evaluate((app) => {
+    const w = window as unknown as { __lcp: number; __usable: number }
+    const at = app ? w.__usable : w.__lcp
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
-    let critical = 0
+    let bytes = nav?.encodedBodySize ?? 0
     for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
-      if (r.startTime > lcp) continue
-      const file = new URL(r.name).pathname
-      if (/\.(js|mjs|css|woff2?|ttf)$/.test(file) || r.initiatorType === 'css' || r.initiatorType === 'script') critical += r.encodedBodySize
+      if (r.startTime <= at) bytes += r.encodedBodySize
     }
-    return { lcp, criticalBytes: critical, documentBytes: nav?.encodedBodySize ?? 0 }
-  })
+    return { at, bytes }
+  }, app)
   await page.close()
   return figures
 }
 
-/** A first visit, then the service worker ready, then a second visit in a new tab: the second's figures. */
-export async function measureWarm(context: BrowserContext, url: string): Promise<PaintFigures> {
+/** A first visit, its service worker in control, then a second visit in a new tab: the second's figures. */
+export async function measureWarm(context: BrowserContext, url: string, app: boolean): Promise<PageFigures> {
   const first = await context.newPage()
   await first.goto(url, { waitUntil: 'load' })
   await first.evaluate(async () => {
-    if (!('serviceWorker' in navigator)) return
-    // wait for the worker only where the page registers one
-    const reg = await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(() => r(undefined), 5000))])
-    return reg !== undefined
+    const ready = navigator.serviceWorker.ready
+    await Promise.race([ready, new Promise((r) => setTimeout(r, 10_000))])
   })
-  await first.waitForTimeout(1500)
+  // the app keeps the home's answers once they have come
+  await first.waitForTimeout(2000)
   await first.close()
-  return measure(context, url)
+  return measure(context, url, app)
 }

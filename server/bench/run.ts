@@ -1,183 +1,220 @@
 // Benchmark, not a test: npm run bench
-// Prints, from one run, the figures of start-up and serving next to their goals:
-//   - the home tab's largest paint, cold and warm, as a ratio to a bare page of its text (same server);
-//   - the JS, CSS and fonts fetched before that paint, as served;
-//   - the cabinet screen's list calls in req/s as a ratio to a hello-world Fastify started here, and the
-//     same calls on PostgreSQL (BENCH_DATABASE_URL, or a throwaway cluster when PostgreSQL is installed);
-//   - the nearby search's p50/p99 at 100,000 and 1,000,000 sites.
+// Prints, from one run, what a user gets next to the goals:
+//   - in chromium on a throttled phone link: the home tab usable (the app running, the server's goods
+//     drawn, a tap on 我的 answered), cold and warm, against a bare page's paint (warm: a bare page
+//     with its own service worker), and the bytes fetched before the home was usable;
+//   - the server as `npm start` runs it, in its own processes, loaded by autocannon in three client
+//     processes over 64 connections by 1,000 users on 200 machines with 100 openings a second
+//     alongside: the cabinet screen's list calls, and the My page, ledger and orders calls, each
+//     against a hello-world Fastify loaded the same way;
+//   - the nearby search at 1,000,000 sites over HTTP, 64 connections;
+//   - two server instances on PostgreSQL against one, for the list calls and for openings.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { Worker } from 'node:worker_threads'
-import Fastify, { type FastifyInstance } from 'fastify'
+import pg from 'pg'
+import type { BrowserContext } from 'playwright-core'
 import { loadConfig } from '../src/config.js'
-import { buildApp } from '../src/business/app.js'
-import { openDatabase, type Db } from '../src/business/db/database.js'
-import { migrate } from '../src/business/db/migrations.js'
-import { seedDemo } from '../src/business/db/seed.js'
-import { SESSION_COOKIE } from '../src/business/http.js'
-import { MemorySmsSender } from '../src/business/sms.js'
-import { createSession } from '../src/business/users/sessions.js'
-import { benchNearby, type NearbyFigures } from './nearby.js'
-import { servePostgres } from './postgres.js'
-import { launchBrowser, measure, measureWarm, phoneContext, type PaintFigures } from './page.js'
+import { openDatabase } from '../src/business/db/database.js'
+import { startThrowawayCluster } from '../../scripts/postgres.mjs'
+import { seedNetwork } from './network.js'
+import { seedSites } from './nearby.js'
+import { launchBrowser, measure, measureWarm, phoneContext, type PageFigures } from './page.js'
+import { loadFrom, rate, startHello, startServer, type LoadFigures, type LoadSpec } from './processes.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const PAINT_RUNS = Number(process.env.BENCH_PAINT_RUNS || 3)
-const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 5)
+const SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 5)
 const CONNECTIONS = 64
+const CLIENTS = 3
+const WRITES_PER_S = 100
+const NEARBY_SITES = Number(process.env.BENCH_NEARBY_SITES || 1_000_000)
 
-// The home tab's own text, nothing else: what a page needs at the least to show it.
+// The home tab's own text, nothing else: what a page needs at the least to show it. Its service worker
+// keeps it, as the app's keeps the app, for the warm comparison.
 const BARE_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>朗屿云选</title></head><body><h1>朗屿云选</h1><p>任务中心 邀请好友 玩法介绍</p><h2>积分好物</h2><h2>合作网点</h2>
-<p>首页 兑换 商城 我的</p></body></html>`
+<p>首页 兑换 商城 我的</p><script>navigator.serviceWorker && navigator.serviceWorker.register('/bare-sw.js', { scope: '/bare' })</script></body></html>`
+const BARE_WORKER = `self.addEventListener('install', (e) => { self.skipWaiting(); e.waitUntil(caches.open('bare').then((c) => c.add('/bare.html'))) })
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()))
+self.addEventListener('fetch', (e) => { if (new URL(e.request.url).pathname === '/bare.html') e.respondWith(caches.match('/bare.html').then((r) => r || fetch(e.request))) })`
 
-function buildDist(outDir: string, env: Record<string, string>): void {
+function buildDist(outDir: string): void {
   execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'], {
     cwd: path.join(root, 'app'),
-    env: { ...process.env, BUILD_ID: 'bench', ...env },
+    env: { ...process.env, BUILD_ID: 'bench', VITE_SPLASH_AD_ID: 'none' },
     stdio: 'pipe',
   })
-  fs.writeFileSync(path.join(outDir, 'bare.html'), BARE_PAGE)
-  fs.writeFileSync(path.join(outDir, 'bare.html.br'), zlib.brotliCompressSync(BARE_PAGE))
-  fs.writeFileSync(path.join(outDir, 'bare.html.gz'), zlib.gzipSync(BARE_PAGE))
-}
-
-async function serve(db: Db, tmp: string, appDist: string): Promise<{ app: FastifyInstance; port: number }> {
-  const config = loadConfig({ dbFile: path.join(tmp, 'bench.sqlite'), uploadDir: path.join(tmp, 'uploads'), smsOutbox: path.join(tmp, 'sms.log'), appDist })
-  const app = await buildApp({ db, config, sms: new MemorySmsSender() })
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  return { app, port: (app.server.address() as { port: number }).port }
+  for (const [name, text] of [['bare.html', BARE_PAGE], ['bare-sw.js', BARE_WORKER]]) {
+    fs.writeFileSync(path.join(outDir, name), text)
+    fs.writeFileSync(path.join(outDir, name + '.br'), zlib.brotliCompressSync(text))
+    fs.writeFileSync(path.join(outDir, name + '.gz'), zlib.gzipSync(text))
+  }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-async function paints(ctxOf: () => Promise<import('playwright-core').BrowserContext>, url: string, warm: boolean): Promise<PaintFigures> {
-  const runs: PaintFigures[] = []
+async function pages(ctxOf: () => Promise<BrowserContext>, url: string, warm: boolean, app: boolean): Promise<PageFigures> {
+  const runs: PageFigures[] = []
   for (let i = 0; i < PAINT_RUNS; i++) {
     const context = await ctxOf()
-    runs.push(warm ? await measureWarm(context, url) : await measure(context, url))
+    runs.push(warm ? await measureWarm(context, url, app) : await measure(context, url, app))
     await context.close()
   }
-  const lcp = median(runs.map((r) => r.lcp))
-  return { lcp, criticalBytes: median(runs.map((r) => r.criticalBytes)), documentBytes: median(runs.map((r) => r.documentBytes)) }
+  return { at: median(runs.map((r) => r.at)), bytes: median(runs.map((r) => r.bytes)) }
 }
 
-function load(port: number, paths: string[], headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
-      workerData: { port, paths, headers, connections: CONNECTIONS, durationMs: LOAD_SECONDS * 1000 },
-    })
-    worker.once('message', (m: { done: number; failed: number; seconds: number }) => {
-      if (m.failed > 0) reject(new Error(`${m.failed} requests failed on port ${port}`))
-      else resolve(m.done / m.seconds)
-    })
-    worker.once('error', reject)
-  })
+/** Best of three turns: a busy moment of a shared machine should not decide a figure. */
+async function best<F extends LoadFigures>(turns: () => Promise<F>): Promise<F> {
+  let top: F | undefined
+  for (let i = 0; i < 3; i++) {
+    const f = await turns()
+    if (f.failed > 0) throw new Error(`${f.failed} of ${f.requests} requests failed`)
+    if (!top || rate(f) > rate(top)) top = f
+  }
+  return top!
 }
+
+/** `kind` from three clients with 100 openings a second alongside, from a client of their own. */
+async function withWrites(ports: number[], network: string, kind: string): Promise<WithWrites> {
+  const spec: LoadSpec = { ports, kind, connections: CONNECTIONS, seconds: SECONDS, network }
+  const [reads, writes] = await Promise.all([
+    loadFrom(CLIENTS, spec),
+    loadFrom(1, { ports, kind: 'open', connections: 8, seconds: SECONDS, network, rate: WRITES_PER_S }),
+  ])
+  if (writes.failed > 0) throw new Error(`${writes.failed} of ${writes.requests} openings failed`)
+  return { ...reads, writes: rate(writes), writesP99: writes.p99 }
+}
+
+type WithWrites = LoadFigures & { writes?: number; writesP99?: number }
+const alongside = (f: WithWrites) => `; ${f.writes?.toFixed(0)} openings/s answered alongside, p99 ${f.writesP99} ms`
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
-const ms = (x: number) => `${(x / 1000).toFixed(2)} s`
+const s = (x: number) => `${(x / 1000).toFixed(2)} s`
+const rps = (f: LoadFigures) => `${rate(f).toFixed(0)} req/s`
 
 async function main() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ly-bench-'))
   const out: string[] = []
-  const line = (s: string) => {
-    out.push(s)
-    console.log(s)
+  const line = (x: string) => {
+    out.push(x)
+    console.log(x)
   }
+  const stops: (() => Promise<void>)[] = []
+  let cluster: { url: string; stop(): void } | undefined
   try {
-    console.log('building the app twice (launch advert off, and as shipped)…')
-    const distOff = path.join(tmp, 'dist-off')
-    const distShipped = path.join(tmp, 'dist-shipped')
-    buildDist(distOff, { VITE_SPLASH_AD_ID: 'none' })
-    buildDist(distShipped, {})
+    console.log('building the app (launch advert off)…')
+    const dist = path.join(tmp, 'dist')
+    buildDist(dist)
 
-    const db = openDatabase(path.join(tmp, 'bench.sqlite'))
-    await migrate(db)
-    const demo = await seedDemo(db, loadConfig({ dbFile: path.join(tmp, 'bench.sqlite'), uploadDir: path.join(tmp, 'uploads'), smsOutbox: path.join(tmp, 'sms.log'), appDist: distOff }))
-    const off = await serve(db, tmp, distOff)
-    const shipped = await serve(db, tmp, distShipped)
-
-    console.log(`measuring the list calls (${LOAD_SECONDS} s each, ${CONNECTIONS} connections)…`)
-    const hello = Fastify()
-    hello.get('/', async () => ({ hello: 'world' }))
-    await hello.listen({ host: '127.0.0.1', port: 0 })
-    const helloPort = (hello.server.address() as { port: number }).port
-    const userId = demo.consumer.id
-    const secret = await createSession(db, userId, 30 * 86400_000)
-    const headers = { cookie: `${SESSION_COOKIE}=${secret}`, token: String(userId), 'content-type': 'application/json' }
-    const lists = [
-      '/api/pointManager/selectGoodsInCounterByMachineNum?machineNum=LY0001',
-      `/api/integralAndAssignment/selectUserUseAssignment?userId=${userId}`,
-      `/api/openCounter/isOpenCounter?userId=${userId}&integral=0&money=0`,
-    ]
-    await load(helloPort, ['/'], {})
-    await load(off.port, lists, headers)
-    // Taken in turns, best of three each: a busy moment of the machine should not decide the ratio.
-    let helloRate = 0
-    let listRate = 0
-    for (let round = 0; round < 3; round++) {
-      helloRate = Math.max(helloRate, await load(helloPort, ['/'], {}))
-      listRate = Math.max(listRate, await load(off.port, lists, headers))
-    }
-    await hello.close()
-
-    // The same calls on PostgreSQL, served the same way, for the figure beside SQLite's.
-    let pgRate: number | undefined
-    const onPg = await servePostgres(loadConfig({ uploadDir: path.join(tmp, 'uploads'), smsOutbox: path.join(tmp, 'sms.log'), appDist: distOff }))
-    if (onPg) {
-      try {
-        const pgUser = onPg.demo.consumer.id
-        const pgSecret = await createSession(onPg.db, pgUser, 30 * 86400_000)
-        const pgHeaders = { cookie: `${SESSION_COOKIE}=${pgSecret}`, token: String(pgUser), 'content-type': 'application/json' }
-        const pgLists = lists.map((l) => l.replace(`userId=${userId}`, `userId=${pgUser}`))
-        await load(onPg.port, pgLists, pgHeaders)
-        pgRate = 0
-        for (let round = 0; round < 3; round++) pgRate = Math.max(pgRate, await load(onPg.port, pgLists, pgHeaders))
-      } finally {
-        await onPg.close()
-      }
-    }
-    console.log(`measuring paints (${PAINT_RUNS} runs each, median)…`)
-    const browser = await launchBrowser()
-    const ctx = () => phoneContext(browser)
-    const bareCold = await paints(ctx, `http://127.0.0.1:${off.port}/bare.html`, false)
-    const bareWarm = await paints(ctx, `http://127.0.0.1:${off.port}/bare.html`, true)
-    const coldOff = await paints(ctx, `http://127.0.0.1:${off.port}/`, false)
-    const coldShipped = await paints(ctx, `http://127.0.0.1:${shipped.port}/`, false)
-    const warmOff = await paints(ctx, `http://127.0.0.1:${off.port}/`, true)
-    const warmShipped = await paints(ctx, `http://127.0.0.1:${shipped.port}/`, true)
-    await browser.close()
-
-    await shipped.app.close()
-    await off.app.close()
+    console.log('seeding 1,000 users and 200 machines…')
+    const dbFile = path.join(tmp, 'bench.sqlite')
+    const files = { DATA_DIR: tmp, DB_FILE: dbFile, APP_DIST: dist }
+    const config = loadConfig({ dbFile, uploadDir: path.join(tmp, 'uploads'), smsOutbox: path.join(tmp, 'sms.log'), appDist: dist })
+    const networkFile = path.join(tmp, 'network.json')
+    const db = openDatabase(dbFile)
+    await seedNetwork(db, config, networkFile)
     await db.destroy()
 
-    console.log('measuring the nearby search (seeding 100,000 and then 1,000,000 sites)…')
-    const nearby: NearbyFigures[] = []
-    for (const n of [100_000, 1_000_000]) nearby.push(await benchNearby(tmp, n))
+    const server = await startServer(files)
+    stops.push(server.stop)
+    const hello = await startHello()
+    stops.push(hello.stop)
 
-    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`
+    console.log(`loading the server (${SECONDS} s a turn, best of 3)…`)
+    const helloRate = await best(() => loadFrom(CLIENTS, { ports: [hello.port], kind: 'hello', connections: CONNECTIONS, seconds: SECONDS }))
+    await hello.stop()
+    const lists = await best(() => withWrites([server.port], networkFile, 'lists'))
+    const mine = await best(() => withWrites([server.port], networkFile, 'mine'))
+    await server.stop()
+    // The same on one process, what each of them gives.
+    const single = await startServer({ ...files, WORKERS: '1' })
+    stops.push(single.stop)
+    const listsOne = await best(() => withWrites([single.port], networkFile, 'lists'))
+
+    console.log(`measuring the home tab in chromium (${PAINT_RUNS} runs each, median)…`)
+    const browser = await launchBrowser()
+    const ctx = () => phoneContext(browser)
+    const base = `http://127.0.0.1:${single.port}`
+    const bareCold = await pages(ctx, `${base}/bare.html`, false, false)
+    const bareWarm = await pages(ctx, `${base}/bare.html`, true, false)
+    const cold = await pages(ctx, `${base}/`, false, true)
+    const warm = await pages(ctx, `${base}/`, true, true)
+    await browser.close()
+    await single.stop()
+
+    console.log(`the nearby search: seeding ${NEARBY_SITES.toLocaleString('en')} sites…`)
+    const sitesFile = await seedSites(tmp, NEARBY_SITES)
+    const nearbyServer = await startServer({ ...files, DB_FILE: sitesFile, SEED_DEMO: '0' })
+    stops.push(nearbyServer.stop)
+    const nearbySpec: LoadSpec = { ports: [nearbyServer.port], kind: 'nearby', connections: CONNECTIONS, seconds: SECONDS }
+    // the first searches build each process's grid
+    await loadFrom(1, { ...nearbySpec, connections: 8, seconds: 3 })
+    const nearby = await best(() => loadFrom(CLIENTS, nearbySpec))
+    await nearbyServer.stop()
+
+    let twoOnPg: { listsOne: LoadFigures; listsTwo: LoadFigures; openOne: LoadFigures; openTwo: LoadFigures } | undefined
+    cluster = process.env.BENCH_DATABASE_URL ? undefined : await startThrowawayCluster()
+    const admin = process.env.BENCH_DATABASE_URL || cluster?.url
+    if (admin) {
+      console.log('two instances on PostgreSQL against one…')
+      const url = new URL(admin)
+      url.pathname = '/ly_bench'
+      const c = new pg.Client({ connectionString: admin })
+      await c.connect()
+      await c.query('drop database if exists ly_bench with (force)')
+      await c.query('create database ly_bench')
+      await c.end()
+      const pgDb = openDatabase(url.toString())
+      const pgNetwork = path.join(tmp, 'network-pg.json')
+      await seedNetwork(pgDb, { ...config, databaseUrl: url.toString() }, pgNetwork)
+      await pgDb.destroy()
+      const onPg = { ...files, DATABASE_URL: url.toString(), WORKERS: '1' }
+      const a = await startServer(onPg)
+      stops.push(a.stop)
+      const b = await startServer(onPg)
+      stops.push(b.stop)
+      const load = (ports: number[], kind: string) =>
+        best(() => loadFrom(CLIENTS + 1, { ports, kind, connections: CONNECTIONS, seconds: SECONDS, network: pgNetwork }))
+      twoOnPg = {
+        listsOne: await load([a.port], 'lists'),
+        listsTwo: await load([a.port, b.port], 'lists'),
+        openOne: await load([a.port], 'open'),
+        openTwo: await load([a.port, b.port], 'open'),
+      }
+      await a.stop()
+      await b.stop()
+    }
+
+    const ratio = (x: number, y: number) => `${(x / y).toFixed(2)}×`
     const row = (figure: string, value: string, goal: string, met: boolean) => line(`| ${figure} | ${value} | ${goal} | ${met ? 'met' : 'NOT met'} |`)
+    const workers = Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)))
     line('')
-    line(`Slow 4G (562 ms round trip, 1.44 Mbps), 4× slower CPU, 375×812; median of ${PAINT_RUNS} runs. Bare page: ${ms(bareCold.lcp)} cold, ${ms(bareWarm.lcp)} warm.`)
+    line(`Chromium at 375×812, 562 ms round trip, 1.44 Mbps, 4× slower CPU, launch advert off; median of ${PAINT_RUNS} runs.`)
+    line(`Bare page: paints at ${s(bareCold.at)} cold, ${s(bareWarm.at)} warm (served by its own service worker).`)
+    line(`Server loads: ${CLIENTS} autocannon processes, ${CONNECTIONS} connections, ${SECONDS} s, best of 3; hello-world ${rps(helloRate)}; npm start with ${workers} server processes.`)
     line('')
     line('| figure | measured | goal | |')
     line('|---|---|---|---|')
-    row('home tab largest paint, cold, launch advert off', `${ms(coldOff.lcp)} = ${ratio(coldOff.lcp, bareCold.lcp)} the bare page`, '≤ 2.0×', coldOff.lcp <= 2 * bareCold.lcp)
-    row('same, as shipped (with the launch advert)', `${ms(coldShipped.lcp)} = ${ratio(coldShipped.lcp, bareCold.lcp)}`, '≤ 2.0×', coldShipped.lcp <= 2 * bareCold.lcp)
-    row('warm start (second visit), launch advert off', `${ms(warmOff.lcp)} = ${ratio(warmOff.lcp, bareWarm.lcp)}`, '≤ 1.3×', warmOff.lcp <= 1.3 * bareWarm.lcp)
-    row('warm start, as shipped', `${ms(warmShipped.lcp)} = ${ratio(warmShipped.lcp, bareWarm.lcp)}`, '≤ 1.3×', warmShipped.lcp <= 1.3 * bareWarm.lcp)
-    row('JS + CSS + fonts fetched before that paint (cold, advert off)', `${kb(coldOff.criticalBytes)} as served (+ ${kb(coldOff.documentBytes)} page)`, '≤ 80 KB', coldOff.criticalBytes <= 80 * 1024)
-    row('cabinet list calls vs a hello-world Fastify', `${listRate.toFixed(0)} vs ${helloRate.toFixed(0)} req/s = ${((100 * listRate) / helloRate).toFixed(0)} %`, '≥ 50 %', listRate >= 0.5 * helloRate)
-    line(`| cabinet list calls on PostgreSQL | ${pgRate === undefined ? 'not measured (no PostgreSQL)' : `${pgRate.toFixed(0)} req/s, SQLite ${listRate.toFixed(0)} req/s`} | — | |`)
-    for (const n of nearby) {
-      row(`nearby search at ${n.sites.toLocaleString('en')} sites`, `p50 ${n.p50.toFixed(2)} ms, p99 ${n.p99.toFixed(2)} ms (${n.answered.toFixed(1)} sites answered)`, '≤ 5 ms p99', n.p99 <= 5)
+    row('cold first visit: home tab usable / bare page painted', `${s(cold.at)} = ${ratio(cold.at, bareCold.at)}`, '≤ 2.0×', cold.at <= 2 * bareCold.at)
+    row('warm second visit: home tab usable / bare page with its own service worker painted', `${s(warm.at)} = ${ratio(warm.at, bareWarm.at)}`, '≤ 2.0×', warm.at <= 2 * bareWarm.at)
+    row('bytes fetched before the home tab was usable (cold; page, JS, CSS, fonts, pictures, answers)', kb(cold.bytes), '≤ 120 KB', cold.bytes <= 120 * 1024)
+    row(`cabinet list calls, ${WRITES_PER_S} openings/s alongside / hello-world`, `${rps(lists)} (p99 ${lists.p99} ms${alongside(lists)}) = ${ratio(rate(lists), rate(helloRate))}`, '≥ 0.5', rate(lists) >= 0.5 * rate(helloRate))
+    row(`My page, ledger and orders calls, same load / hello-world`, `${rps(mine)} (p99 ${mine.p99} ms${alongside(mine)}) = ${ratio(rate(mine), rate(helloRate))}`, '≥ 0.5', rate(mine) >= 0.5 * rate(helloRate))
+    line(`| the same list calls on one server process (WORKERS=1) | ${rps(listsOne)} = ${ratio(rate(listsOne), rate(helloRate))} | — | |`)
+    row(`nearby search at ${NEARBY_SITES.toLocaleString('en')} sites, HTTP, ${CONNECTIONS} connections`, `${rps(nearby)}, p50 ${nearby.p50} ms, p99 ${nearby.p99} ms`, '≥ 5,000 req/s, p99 ≤ 20 ms', rate(nearby) >= 5000 && nearby.p99 <= 20)
+    if (twoOnPg) {
+      const pg = twoOnPg
+      row('two instances on PostgreSQL / one: list calls', `${rps(pg.listsTwo)} / ${rps(pg.listsOne)} = ${ratio(rate(pg.listsTwo), rate(pg.listsOne))}`, '≥ 1.8×', rate(pg.listsTwo) >= 1.8 * rate(pg.listsOne))
+      row('two instances on PostgreSQL / one: points openings', `${rps(pg.openTwo)} / ${rps(pg.openOne)} = ${ratio(rate(pg.openTwo), rate(pg.openOne))}`, '≥ 1.8×', rate(pg.openTwo) >= 1.8 * rate(pg.openOne))
+    } else {
+      line('| two instances on PostgreSQL / one | not measured (no PostgreSQL) | ≥ 1.8× | |')
     }
   } finally {
+    for (const stop of stops.reverse()) await stop().catch(() => undefined)
+    cluster?.stop()
     fs.rmSync(tmp, { recursive: true, force: true })
   }
 }

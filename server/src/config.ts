@@ -64,6 +64,8 @@ export const ConfigSchema = Type.Object({
   seedDemo: Flag('SEED_DEMO', true),
   /** Password of the demo accounts the seed writes. */
   demoPassword: Type.String({ env: 'DEMO_PASSWORD', minLength: 1, default: 'langyu123', secret: true }),
+  /** Server processes sharing the port; 0: one for every two cores, at most 8. */
+  workers: Type.Integer({ env: 'WORKERS', minimum: 0, maximum: 256, default: 0 }),
   /** Logs requests, paths only. */
   logRequests: Flag('LOG_REQUESTS', false),
   /** The operator's time zone: stored and shown times are its local time. */
@@ -90,6 +92,12 @@ export const ConfigSchema = Type.Object({
   metrics: Flag('METRICS', true),
   /** When set, GET /metrics answers only a request carrying "Authorization: Bearer <token>". */
   metricsToken: Type.String({ env: 'METRICS_TOKEN', default: '', secret: true }),
+  /** Seconds between two rounds of the watch job, which asks every activated machine whether it answers. */
+  deviceWatchSeconds: Type.Number({ env: 'DEVICE_WATCH_SECONDS', exclusiveMinimum: 0, default: 60 }),
+  /** Failed openings in a row (the lane did not turn) after which a lane is faulted and no longer sold. */
+  laneFaultAfter: Type.Integer({ env: 'LANE_FAULT_AFTER', minimum: 1, default: 2 }),
+  /** A lane with goods and at most this many pieces left is low on stock. */
+  lowStockMark: Type.Integer({ env: 'LOW_STOCK_MARK', minimum: 0, default: 1 }),
 })
 
 export type ServerConfig = Static<typeof ConfigSchema>

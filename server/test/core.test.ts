@@ -165,6 +165,7 @@ describe('sessions read from the database on every call', () => {
   })
 
   it('refuses a session past its expiry, by the server clock, to the millisecond', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
     const headers = await signedIn(s, s.demo.consumer.id)
     s.clock.pin()
     const ends = s.clock() + 5 * 60_000

@@ -61,6 +61,39 @@ describe('lane openings', () => {
   })
 })
 
+describe('jammed channels', () => {
+  it('answer the turn call as usual but record no turn, until unjammed; a vending shelf alike', async () => {
+    expect((await control('/control/jam', { machine: 'LY0001', channel: 11, jammed: true })).json()).toMatchObject({ code: 0, data: { jammed: true } })
+    await control('/control/jam?machine=VM07&channel=9&jammed=1', {})
+    expect((await get('/control/jams')).json().data).toEqual([{ machine: 'LY0001', channel: 11 }, { machine: 'VM07', channel: 9 }])
+    const jammed = await get('/api/springCabinet/tanhuang?device_id=LY0001&num=11')
+    expect(jammed.json()).toEqual({ code: 0, msg: 'ok', data: { device_id: 'LY0001', num: 11 } })
+    // another channel of the machine, and the same channel of another machine, still turn
+    await get('/api/springCabinet/tanhuang?device_id=LY0001&num=12')
+    await get('/api/springCabinet/tanhuang?device_id=LY0002&num=11')
+    expect((await get('/api/vm/delivery?machineId=VM07&shelfId=9&tradeNo=1&payPrice=0&payPersonId=1')).json()).toMatchObject({ code: 0 })
+    expect(state.turns.map((t) => [t.machine, t.channel])).toEqual([['LY0001', 12], ['LY0002', 11]])
+    expect(state.deliveries).toEqual([])
+    expect(state.activity('LY0001').turns.map((t) => t.channel)).toEqual([12])
+
+    await control('/control/jam', { machine: 'LY0001', channel: 11, jammed: false })
+    await get('/api/springCabinet/tanhuang?device_id=LY0001&num=11')
+    expect(state.turns.map((t) => t.channel)).toEqual([12, 11, 11])
+    await control('/control/reset', {})
+    expect((await get('/control/jams')).json().data).toEqual([])
+  })
+
+  it.each([
+    [{ channel: 1, jammed: true }, 'machine'],
+    [{ machine: 'LY0001', channel: -1 }, 'channel'],
+    [{ machine: 'LY0001', channel: 1, jammed: 'perhaps' }, 'jammed'],
+  ])('refuses %o', async (payload, field) => {
+    const res = await control('/control/jam', payload)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().msg).toContain(field)
+  })
+})
+
 describe('scale', () => {
   const weightOf = async (machine: string) => {
     const body = (await get(`//api/springCabinet/get_data?device_id=${machine}`)).json()

@@ -3,6 +3,7 @@ import { get, makeServer, signedIn, type TestServer } from './kit.js'
 import { DEMO_CENTER } from '../src/business/db/seed.js'
 import { nowText } from '../src/business/db/database.js'
 import { distanceM } from '../src/business/sites/sites.service.js'
+import { gridBuilt } from '../src/business/sites/nearGrid.js'
 
 let s: TestServer
 beforeAll(async () => {
@@ -96,7 +97,13 @@ describe('findPoint5 on the grid', () => {
       placed.push({ name: `密${i}`, d: distanceM(c.lat, c.lng, lat, lng) })
     }
     const want = placed.filter((x) => x.d <= 5000).sort((a, b) => a.d - b.d).slice(0, 50).map((x) => x.name)
+    // the database answers the first search after the writes, the grid built meanwhile the next ones
     expect(names(await near(c.lat, c.lng))).toEqual(want)
+    await gridBuilt(s.db)
+    expect(names(await near(c.lat, c.lng))).toEqual(want)
+    // a site deleted by any writer is gone from the next answer, though the grid still held it
+    await s.db.deleteFrom('sites').where('name', '=', want[0]).execute()
+    expect(names(await near(c.lat, c.lng))).toEqual(placed.filter((x) => x.d <= 5000 && x.name !== want[0]).sort((a, b) => a.d - b.d).slice(0, 50).map((x) => x.name))
   })
 
   it('finds a site where a writer moved it, with no help from that writer', async () => {

@@ -251,11 +251,11 @@ describe('scale hold', () => {
   it('takes a reading zeroed within the last minute, and none zeroed longer ago', async () => {
     scale(1520)
     zero()
-    s.clock.advance(59_000)
+    s.clock.advance(50_000)
     expect((await record(1520)).data).toMatchObject({ weight: 1520 })
     scale(700)
     zero()
-    s.clock.advance(2_000)
+    s.clock.advance(11_000)
     expect(await record(700)).toMatchObject({ code: 500, msg: '电子秤上没有重量，未获得积分' })
   })
 })

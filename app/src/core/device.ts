@@ -52,25 +52,31 @@ export function deviceService(deps: { platform: Pick<Platform, 'http'>; settings
  * - opened: the device service answered (any answer counts as the lane turned);
  * - inactive: the machine lookup answered code 500;
  * - none: a machine type without a device call (2, 4, unknown);
- * - failed: no answer from the device service or from the machine lookup, so no lane turned.
+ * - failed: no answer from the device service or from the machine lookup, so no lane turned;
+ * - stopped: the caller's `beforeTurn` said not to turn.
  */
-export type LaneOutcome = 'opened' | 'inactive' | 'none' | 'failed'
+export type LaneOutcome = 'opened' | 'inactive' | 'none' | 'failed' | 'stopped'
+
+export interface OpenLaneOptions {
+  /** Runs once the machine is known to have a lane to turn, just before the device call; false stops there. */
+  beforeTurn?: () => Promise<boolean>
+}
 
 interface MachineRecord {
   type?: number | string
 }
 
 /** Asks the server for the machine's type, then turns the lane's channel or triggers the delivery. */
-export async function openLane(app: Pick<AppObject, 'request'>, device: DeviceService, machineNumber: string, counterNo: LaneNumber): Promise<LaneOutcome> {
+export async function openLane(
+  app: Pick<AppObject, 'request'>, device: DeviceService, machineNumber: string, counterNo: LaneNumber, opts: OpenLaneOptions = {},
+): Promise<LaneOutcome> {
   // A transport failure, or an answer dropped by the gateway (code 400): no lane turned.
   const res = await app.request({ url: 'api/pointManager/findMachineByMachineNum', data: { MachineNum: machineNumber } }).catch(() => null)
   if (!res) return 'failed'
   if (res.code === 500) return 'inactive'
   const type = Number(first<MachineRecord>(res.data)?.type)
-  const call =
-    type === 1 ? device.tanhuang(machineNumber, springChannel(counterNo))
-    : type === 3 ? device.delivery(machineNumber, counterNo)
-    : undefined
-  if (!call) return 'none'
+  if (type !== 1 && type !== 3) return 'none'
+  if (opts.beforeTurn && !(await opts.beforeTurn())) return 'stopped'
+  const call = type === 1 ? device.tanhuang(machineNumber, springChannel(counterNo)) : device.delivery(machineNumber, counterNo)
   return call.then(() => 'opened' as const, () => 'failed' as const)
 }

@@ -60,12 +60,13 @@ export const routes: readonly RouteRecord[] = [
   r('pagesubsss/pages/address/addressEdit', '编辑收货地址', 'system'),
 ]
 
-/** Screens added beside the registry above: receipts and problem reports. */
+/** Screens added beside the registry above: receipts and problem reports, and machine operations. */
 export const addedRoutes: readonly RouteRecord[] = [
   r('pagesubss/pages/receipt/receiptList', '交易记录', 'system'),
   r('pagesubss/pages/receipt/receiptDetail', '交易详情', 'system'),
   r('pagesubss/pages/user/agentReports', '问题报告', 'system'),
   r('pagesubss/pages/user/agentReportDetail', '报告详情', 'system'),
+  r('pagesubss/pages/user/opsCenter', '设备运维', 'system'),
 ]
 
 const byRoute = new Map([...routes, ...addedRoutes].map((rec) => [rec.route, rec]))

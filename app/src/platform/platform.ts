@@ -184,6 +184,12 @@ export interface Events {
   emit(name: string, payload?: unknown): void
 }
 
+/** A server's push feed (server-sent events); `onEvent` hears each named event with its data text. */
+export interface EventStream {
+  /** Opens the feed at `url` with the user's cookies; reconnects by itself after a drop. Answers its closer. */
+  open(url: string, onEvent: (name: string, data: string) => void): () => void
+}
+
 export interface Platform {
   http: Http
   storage: Storage
@@ -196,6 +202,8 @@ export interface Platform {
   album: Album
   app: AppControl
   events: Events
+  /** Pushes from the business server; a platform without them leaves screens to refresh when shown. */
+  eventStream?: EventStream
   /** What the platform draws over every screen (the web's action sheet); a native build may list none. */
   overlays: Component[]
   log(where: string, value: unknown): void

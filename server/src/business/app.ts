@@ -16,6 +16,7 @@ import { SCHEMA_KEYWORDS, validationText } from './schema.js'
 import { OutboxSmsSender, type SmsSender } from './sms.js'
 import { httpDeviceLink, type DeviceLink } from './devicelink/devicelink.js'
 import { loggerOptions, observe, requestId } from './observe/observe.js'
+import { startPage } from './startpage.js'
 
 const HASHED = /^(assets\/|workbox-[0-9a-f]+\.js)/
 const PICTURE = /\.(svg|png|jpe?g|gif|webp|ico)$/
@@ -146,6 +147,7 @@ export async function businessApp(app: FastifyInstance, opts: BuildOptions): Pro
   }
 
   if (fs.existsSync(path.join(opts.config.appDist, 'index.html'))) {
+    startPage(app, ctx)
     await app.register(fastifyStatic, {
       root: opts.config.appDist,
       prefix: '/',

@@ -21,6 +21,7 @@ import { recordRoutes } from './records/records.routes.js'
 import { statsRoutes } from './stats/stats.routes.js'
 import { addressRoutes } from './addresses/addresses.routes.js'
 import { reportRoutes } from './reports/reports.routes.js'
+import { opsRoutes } from './ops/ops.routes.js'
 
 /** Route plugins in registration order; each feature adds its own line. */
 export const features: Feature[] = [
@@ -46,4 +47,5 @@ export const features: Feature[] = [
   statsRoutes,
   addressRoutes,
   reportRoutes,
+  opsRoutes,
 ]

@@ -61,6 +61,24 @@ const PAGE = `<!doctype html>
   </section>
 
   <section>
+    <h2>卡货通道</h2>
+    <form id="jamForm">
+      <input type="text" name="machine" placeholder="设备号" maxlength="64" required>
+      <label>通道 <input type="number" name="channel" min="0" step="1" required></label>
+      <select name="jammed">
+        <option value="true">卡住</option>
+        <option value="false">恢复</option>
+      </select>
+      <button type="submit">设置通道</button>
+    </form>
+    <table>
+      <thead><tr><th>设备号</th><th>卡住的通道</th></tr></thead>
+      <tbody id="jammed"></tbody>
+    </table>
+    <div class="note">卡住的通道照常应答转动（售货机为出货）请求，但不转动、不留下记录。</div>
+  </section>
+
+  <section>
     <h2>电子秤</h2>
     <form id="scaleForm">
       <input type="text" name="machine" placeholder="设备号" maxlength="64" required>
@@ -165,10 +183,18 @@ const PAGE = `<!doctype html>
 
   function say(text) { $('msg').textContent = text; }
 
+  function renderJams(a) {
+    fill($('jammed'), (a.data || []).map(function (j) { return [j.machine, j.channel]; }), 2, '没有卡住的通道');
+  }
+
   function refresh() {
     fetch('control/state', { cache: 'no-store' })
       .then(function (r) { return r.json(); })
       .then(render)
+      .catch(function () { say('无法读取模拟器状态'); });
+    fetch('control/jams', { cache: 'no-store' })
+      .then(function (r) { return r.json(); })
+      .then(renderJams)
       .catch(function () { say('无法读取模拟器状态'); });
   }
 
@@ -191,6 +217,11 @@ const PAGE = `<!doctype html>
       noWeightRow: f.elements.noWeightRow.checked,
       machine: f.elements.machine.value.trim()
     });
+  });
+  $('jamForm').addEventListener('submit', function (e) {
+    e.preventDefault();
+    var f = e.target;
+    post('control/jam', { machine: f.elements.machine.value.trim(), channel: f.elements.channel.value, jammed: f.elements.jammed.value === 'true' });
   });
   $('scaleForm').addEventListener('submit', function (e) {
     e.preventDefault();

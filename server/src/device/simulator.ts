@@ -73,6 +73,7 @@ const ScaleQuery = Params({ device_id: DeviceText() })
 const ClearQuery = Params({ device_id: DeviceText(), dianzicheng_id: Type.Optional(Whole()) })
 const ActivityQuery = Params({ device_id: DeviceText(), since: Type.Optional(Int('since', { minimum: 0 })), boot: OptDeviceText() })
 const ScaleInput = Params({ machine: DeviceText(), weight: Num('weight', { minimum: 0, maximum: 1_000_000 }) })
+const JamInput = Params({ machine: DeviceText(), channel: Whole('channel'), jammed: Flag })
 const ModeInput = Params({
   mode: Type.Union(['normal', 'down', 'slow', 'offline'].map((m) => Type.Literal(m)), { label: 'mode' }),
   machine: OptDeviceText(),
@@ -181,21 +182,24 @@ export async function buildDeviceApp(opts: DeviceAppOptions = {}): Promise<Fasti
   app.get('/api/springCabinet/tanhuang', { schema: { querystring: TurnQuery } }, async (req, reply) => {
     if (!(await gate(req, reply, modeOf(req, 'device_id')))) return reply
     const { device_id: machine, num: channel } = req.query
-    state.recordTurn(machine, channel)
+    if (!state.jams.isJammed(machine, channel)) state.recordTurn(machine, channel)
     return { code: 0, msg: 'ok', data: { device_id: machine, num: channel } }
   })
 
   app.get('/api/vm/delivery', { schema: { querystring: DeliveryQuery } }, async (req, reply) => {
     if (!(await gate(req, reply, modeOf(req, 'machineId')))) return reply
     const q = req.query
-    const delivery = state.recordDelivery({
-      machine: q.machineId,
-      lane: q.shelfId,
-      tradeNo: q.tradeNo ?? '',
-      payPrice: q.payPrice ?? '',
-      payPersonId: q.payPersonId ?? '',
-    })
-    return { code: 0, msg: 'ok', data: { machineId: q.machineId, shelfId: q.shelfId, tradeNo: delivery.tradeNo } }
+    // a jammed shelf answers as usual but delivers nothing
+    if (!state.jams.isJammed(q.machineId, q.shelfId)) {
+      state.recordDelivery({
+        machine: q.machineId,
+        lane: q.shelfId,
+        tradeNo: q.tradeNo ?? '',
+        payPrice: q.payPrice ?? '',
+        payPersonId: q.payPersonId ?? '',
+      })
+    }
+    return { code: 0, msg: 'ok', data: { machineId: q.machineId, shelfId: q.shelfId, tradeNo: q.tradeNo ?? '' } }
   })
 
   app.get('/api/springCabinet/get_data', { schema: { querystring: ScaleQuery } }, async (req, reply) => {
@@ -275,6 +279,15 @@ export async function buildDeviceApp(opts: DeviceAppOptions = {}): Promise<Fasti
   })
 
   stickRoutes(plain, state.stuck, mergeQuery)
+  // A jammed channel (a vending machine's shelf) answers the turn call but records no turn.
+  app.get('/control/jams', async () => ok(state.jams.list()))
+
+  app.post('/control/jam', { preValidation: mergeQuery, schema: { body: JamInput } }, async (req) => {
+    const { machine, channel } = req.body
+    const jammed = req.body.jammed === undefined ? true : isOn(req.body.jammed)
+    state.jams.set(machine, channel, jammed)
+    return ok({ machine, channel, jammed })
+  })
 
   app.post('/control/reset', async () => {
     state.reset()

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { StuckChannels } from './stick.js'
+import { JamTable } from './jam.js'
 
 /**
  * normal; down and slow: the calls the app makes get no answer or a late one (the phone's view of a
@@ -106,11 +107,14 @@ export class DeviceState {
   private readonly deliveryList: Delivery[] = []
   private readonly clearingList: ScaleClearing[] = []
   readonly stuck: StuckChannels
+  /** Channels that answer but do not turn. */
+  readonly jams: JamTable
 
   constructor(opts: DeviceStateOptions = {}) {
     this.maxEntries = Math.max(1, Math.floor(opts.maxEntries ?? 1000))
     this.now = opts.now ?? (() => new Date())
     this.stuck = new StuckChannels(this.maxEntries)
+    this.jams = new JamTable(this.maxEntries)
   }
 
   get turns(): readonly ChannelTurn[] {
@@ -200,6 +204,7 @@ export class DeviceState {
     this.deliveryList.length = 0
     this.clearingList.length = 0
     this.stuck.clear()
+    this.jams.clear()
     // What happened before the reset can no longer be told.
     this.dropped = this.seq
   }

@@ -8,6 +8,8 @@ import { toNumber } from '../../core/format'
 
 export const OPENING_RECORDS_ROUTE = '../../pagesubss/pages/user/agentOpenGuiList'
 export const NO_STOCK = '商品库存不足!'
+/** A lane that failed its openings is not sold until it has been tested; the server refuses it too. */
+export const LANE_PAUSED = '该货道暂停使用，请选择其他商品'
 export const NOT_ENOUGH_POINTS = '积分不足!'
 export const NOT_ACTIVATED = '该设备未激活!'
 export const TOO_SOON = '操作过于频繁，请稍后再试'
@@ -21,8 +23,12 @@ export interface GoodsEntry {
   stock?: number | string
   price?: number | string
   integral?: number | string
+  /** 1: the lane is not sold for now */
+  faulted?: number | string
   [key: string]: unknown
 }
+
+export const isPaused = (entry: GoodsEntry) => Number(entry.faulted) === 1
 
 export interface PayOption {
   text: string
@@ -207,6 +213,10 @@ export function cabinet(ctx: PageContext, data: CabinetFields) {
         tijiao(entry: GoodsEntry) {
           if (!(Number(entry.stock) > 0)) {
             void modal(NO_STOCK)
+            return
+          }
+          if (isPaused(entry)) {
+            void modal(LANE_PAUSED)
             return
           }
           data.goodsShu = entry

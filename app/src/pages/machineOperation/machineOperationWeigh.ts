@@ -39,6 +39,8 @@ export const machineOperationWeigh = definePage((ctx) => {
     shownPoints: 0,
     // Whether the server holds this machine's scale for this user.
     held: false,
+    // The server's last refusal, kept on screen after its modal is closed; "" when there is none.
+    notice: '',
   })
   const device = deviceService({ platform: ctx.platform, settings: ctx.app.settings })
   const wait = (ms: number) => new Promise<void>((resolve) => ctx.timers.setTimeout(resolve, ms))
@@ -59,10 +61,15 @@ export const machineOperationWeigh = definePage((ctx) => {
     freshTimer = ctx.timers.setTimeout(() => (fresh = false), HOLD_FRESH_MS)
   }
 
-  function refuse(content: string) {
+  function tell(content: string) {
     // a modal never sits under a toast
     ctx.ui.hideToast()
     void ctx.ui.modal({ content, showCancel: false })
+  }
+
+  function refuse(content: string) {
+    data.notice = content
+    tell(content)
   }
 
   /** Asks the server to hold the scale for this user; says why when it will not. */
@@ -73,8 +80,10 @@ export const machineOperationWeigh = definePage((ctx) => {
       .catch(() => null)
     if (!res) return false
     data.held = res.code === 0
-    if (data.held) keepFresh()
-    else refuse(res.msg || HOLD_REFUSED)
+    if (data.held) {
+      data.notice = ''
+      keepFresh()
+    } else refuse(res.msg || HOLD_REFUSED)
     return data.held
   }
 
@@ -98,7 +107,8 @@ export const machineOperationWeigh = definePage((ctx) => {
         if (!res) return
         // A refused credit must not read as points earned.
         // The button is already free when this shows; closing it must not free it during a next weighing.
-        refuse(res.code === 0 ? '称重获得积分' + points + '个' : res.msg || CREDIT_REFUSED)
+        if (res.code === 0) tell('称重获得积分' + points + '个')
+        else refuse(res.msg || CREDIT_REFUSED)
       }, () => undefined)
     void ctx.app
       .request<Credited>({
@@ -112,6 +122,7 @@ export const machineOperationWeigh = definePage((ctx) => {
         const w = record<Credited>(res.data)
         data.shownWeight = typeof w?.weight === 'number' ? w.weight : grams
         data.shownPoints = typeof w?.integral === 'number' ? w.integral : points
+        data.notice = ''
         keepFresh()
       }, () => undefined)
   }

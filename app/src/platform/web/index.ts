@@ -10,6 +10,7 @@ import { createWebAlbum } from './album'
 import { createWebUpdates } from './updates'
 import { createEvents } from './events'
 import { exitApp } from './exit'
+import { createWebEventStream } from './eventStream'
 import SheetLayer from './SheetLayer.vue'
 
 /** A part of the platform whose code is fetched the first time it is used; a failed fetch is tried again. */
@@ -57,6 +58,7 @@ export function createWebPlatform(version: string): Platform {
     album: createWebAlbum(),
     app: { version, shell: 'web', updates: createWebUpdates(__BUILD_ID__), exit: exitApp },
     events: createEvents(),
+    eventStream: typeof EventSource === 'undefined' ? undefined : createWebEventStream(),
     overlays: [SheetLayer],
     log(where, value) {
       console.debug(`[${where}]`, value)

@@ -1,13 +1,11 @@
 import { sql } from 'kysely'
+import { prepared } from '../db/compiled.js'
 import type { DbOrTrx } from '../db/database.js'
 
+const machineCount = prepared((db, $) => db.selectFrom('machines').select((eb) => eb.fn.countAll<number>().as('n')).where('agent_id', '=', $[0]))
+
 export async function countAgentMachines(db: DbOrTrx, agentId: number): Promise<number> {
-  const row = await db
-    .selectFrom('machines')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('agent_id', '=', agentId)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
+  return Number((await machineCount(db, agentId))[0]?.n ?? 0)
 }
 
 /**
@@ -27,16 +25,18 @@ export async function countOpeningsOnDay(db: DbOrTrx, agentId: number, machineId
 }
 
 /** Fen of an agent's share bills (income of sales) written on a day. */
-export async function shareFenOnDay(db: DbOrTrx, agentId: number, day: string): Promise<number> {
-  const row = await db
+const shareOnDay = prepared((db, $) =>
+  db
     .selectFrom('wallet_bills')
     .select(sql<number>`coalesce(sum(money_fen), 0)`.as('fen'))
-    .where('agent_id', '=', agentId)
+    .where('agent_id', '=', $[0])
     .where('flag', '=', 1)
     .where('type', 'in', [0, 1])
-    .where('created_at', 'like', `${day}%`)
-    .executeTakeFirst()
-  return Number(row?.fen ?? 0)
+    .where('created_at', 'like', $[1]),
+)
+
+export async function shareFenOnDay(db: DbOrTrx, agentId: number, day: string): Promise<number> {
+  return Number((await shareOnDay(db, agentId, `${day}%`))[0]?.fen ?? 0)
 }
 
 export async function shareRuleOf(db: DbOrTrx, agentId: number) {

@@ -2,13 +2,8 @@ import fs from 'node:fs'
 import type { Feature } from '../context.js'
 import { ok } from '../http.js'
 import { Answer, Int, OptText, Params, sessionFirst, sessionUser, Type, typed, UserParam } from '../schema.js'
-import { homeProducts } from '../mall/mall.repository.js'
-import { activeBanners, firstSites, latestIntro, sitePic } from './content.repository.js'
-import { applyAsPartner, bannerToWire, byteRange, homeProductToWire, mediaPath, videoFile } from './content.service.js'
-
-const HOME_PRODUCTS = 6
-// The home tab asks for each site's picture one by one and shows three; a short list keeps that cheap.
-const HOME_SITES = 10
+import { latestIntro } from './content.repository.js'
+import { applyAsPartner, byteRange, homeData, homeSites, mediaPath, sitePictures, videoFile } from './content.service.js'
 
 const Media = Type.Object({ id: Type.Integer(), image: Type.String(), description: Type.String() })
 const HomeProduct = Type.Object({ id: Type.Integer(), pic: Type.String(), productName: Type.String(), money: Type.Number() })
@@ -21,30 +16,15 @@ const PartnerForm = Params({ userId: UserParam, name: OptText(), phone: OptText(
 export const contentRoutes: Feature = (plain, { db, config, sessionMs, clock }) => {
   const app = typed(plain)
 
-  app.get('/api/index/index', { schema: { response: { 200: Answer(Home) } } }, async () => {
-    const [pictures, videos, products] = await Promise.all([
-      activeBanners(db, 'picture'),
-      activeBanners(db, 'video'),
-      homeProducts(db, HOME_PRODUCTS),
-    ])
-    return ok({
-      picBanner: pictures.map(bannerToWire),
-      videoBanner: videos.map(bannerToWire),
-      products: products.map(homeProductToWire),
-      appUrl: config.appUrl,
-    })
-  })
+  app.get('/api/index/index', { schema: { response: { 200: Answer(Home) } } }, async () => ok(await homeData(db, config)))
 
-  app.get('/api/OnlineShop/findOnlineShopInfo', { schema: { response: { 200: Answer(Type.Array(Site)) } } }, async () => {
-    const sites = await firstSites(db, HOME_SITES)
-    return ok(sites.map((s) => ({ onlineShopId: s.id, onlineShopName: s.name, address: s.address })))
-  })
+  // the response schema leaves out the picture, which the home tab asks for on its own
+  app.get('/api/OnlineShop/findOnlineShopInfo', { schema: { response: { 200: Answer(Type.Array(Site)) } } }, async () => ok(await homeSites(db)))
 
   const PicQuery = Params({ onlineShopId: Int() })
   const Pics = Answer(Type.Array(Type.Object({ pic: Type.String() })))
   app.get('/api/OnlineShop/findOnlineShopPic', { schema: { querystring: PicQuery, response: { 200: Pics } } }, async (req) => {
-    const pic = await sitePic(db, req.query.onlineShopId)
-    return ok(pic ? [{ pic }] : [])
+    return ok(await sitePictures(db, req.query.onlineShopId))
   })
 
   app.get('/api/intro/getIntro', { schema: { response: { 200: Answer(Intro) } } }, async () => {

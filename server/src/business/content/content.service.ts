@@ -3,7 +3,9 @@ import path from 'node:path'
 import { nowText, type DbOrTrx } from '../db/database.js'
 import { fenToYuan, Refusal } from '../http.js'
 import type { ProductRow } from '../mall/mall.table.js'
-import { insertPartnerApplication } from './content.repository.js'
+import type { ServerConfig } from '../../config.js'
+import { homeProducts } from '../mall/mall.repository.js'
+import { activeBanners, firstSites, insertPartnerApplication, sitePic } from './content.repository.js'
 import type { BannerRow } from './content.table.js'
 
 export const PHONE_FORM = /^1[3-9]\d{9}$/
@@ -27,6 +29,37 @@ export function bannerToWire(b: BannerRow) {
 
 export function homeProductToWire(p: ProductRow) {
   return { id: p.id, pic: p.pic, productName: p.name, money: fenToYuan(p.price_fen) }
+}
+
+const HOME_PRODUCTS = 6
+// The home tab asks for each site's picture one by one and shows three; a short list keeps that cheap.
+const HOME_SITES = 10
+
+/** The answer of the home tab's first call: banners, best-selling products and the app's address. */
+export async function homeData(db: DbOrTrx, config: ServerConfig) {
+  const [pictures, videos, products] = await Promise.all([
+    activeBanners(db, 'picture'),
+    activeBanners(db, 'video'),
+    homeProducts(db, HOME_PRODUCTS),
+  ])
+  return {
+    picBanner: pictures.map(bannerToWire),
+    videoBanner: videos.map(bannerToWire),
+    products: products.map(homeProductToWire),
+    appUrl: config.appUrl,
+  }
+}
+
+/** The sites the home tab lists, with the picture each of them asks for next. */
+export async function homeSites(db: DbOrTrx) {
+  const sites = await firstSites(db, HOME_SITES)
+  return sites.map((s) => ({ onlineShopId: s.id, onlineShopName: s.name, address: s.address, pic: s.pic }))
+}
+
+/** A site's pictures as the home tab reads them: none, or its one picture. */
+export async function sitePictures(db: DbOrTrx, siteId: number): Promise<{ pic: string }[]> {
+  const pic = await sitePic(db, siteId)
+  return pic ? [{ pic }] : []
 }
 
 /** A video file of the image folder, or undefined for a name that is not one (or would leave it). */

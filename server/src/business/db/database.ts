@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, type Transaction } from 'kysely'
+import { Kysely, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely'
 import { isPostgresUrl, openPostgres, type PostgresOptions } from './postgres.js'
 import { cachedStatements } from './sqlite.js'
 import type { UsersTable, SessionsTable, SmsCodesTable } from '../users/users.table.js'
@@ -8,7 +8,7 @@ import type { TasksTable, TaskClaimsTable } from '../tasks/tasks.table.js'
 import type { BannersTable, IntroTable, PartnerApplicationsTable } from '../content/content.table.js'
 import type { ProductsTable } from '../mall/mall.table.js'
 import type { SysConfigTable } from '../sysconfig/sysconfig.table.js'
-import type { MachinesTable, SitesTable, GoodsTable, LanesTable } from '../machines/machines.table.js'
+import type { MachinesTable, SitesTable, GoodsTable, LanesTable, TableVersionsTable } from '../machines/machines.table.js'
 import type { OpeningsTable, FreeOpenClaimsTable } from '../openings/openings.table.js'
 import type { WeighingsTable } from '../weighing/weighing.table.js'
 import type { SandboxPayOrdersTable } from '../paysandbox/paysandbox.table.js'
@@ -21,6 +21,7 @@ import type { RateLimitsTable } from '../ratelimit.js'
 import type { ScaleHoldsTable, WeighDaysTable } from '../weighing/weighing.table.js'
 import type { AddressesTable } from '../addresses/addresses.table.js'
 import type { ProblemReportsTable, ReportPhotosTable } from '../reports/reports.table.js'
+import type { LaneHealthTable, LaneTestsTable, MachineWatchTable, OpsAlertsTable, OpsEventsTable, OpsJobsTable } from '../ops/ops.table.js'
 
 /** Every table of the business server. Features add their tables here. */
 export interface Database {
@@ -57,6 +58,13 @@ export interface Database {
   report_photos: ReportPhotosTable
   scale_holds: ScaleHoldsTable
   addresses: AddressesTable
+  table_versions: TableVersionsTable
+  machine_watch: MachineWatchTable
+  lane_health: LaneHealthTable
+  ops_alerts: OpsAlertsTable
+  ops_events: OpsEventsTable
+  ops_jobs: OpsJobsTable
+  lane_tests: LaneTestsTable
 }
 
 export type Db = Kysely<Database>
@@ -64,14 +72,33 @@ export type Trx = Transaction<Database>
 /** Repositories take either the database or an open transaction. */
 export type DbOrTrx = Db | Trx
 
+export interface OpenOptions extends PostgresOptions {
+  /**
+   * Other processes write the same SQLite file (the server's WORKERS). A transaction then takes the
+   * write lock when it begins: one that read first could not write after another process's commit
+   * (SQLITE_BUSY_SNAPSHOT, which no waiting mends), while one waiting at its start is served by
+   * busy_timeout. Not for two connections of one process: the waiting one would hold up the other.
+   */
+  sharedFile?: boolean
+}
+
 /** An SQLite file (or ":memory:"), or PostgreSQL when given a postgres:// address. */
-export function openDatabase(file: string, opts: PostgresOptions = {}): Db {
+export function openDatabase(file: string, opts: OpenOptions = {}): Db {
   if (isPostgresUrl(file)) return openPostgres(file, opts)
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) })
+  const statements = cachedStatements(sqlite)
+  if (!opts.sharedFile) return new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
+  const database: SqliteDatabase = {
+    get inTransaction() {
+      return statements.inTransaction
+    },
+    close: () => statements.close(),
+    prepare: (text) => statements.prepare(text === 'begin' ? 'begin immediate' : text),
+  }
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
 }
 
 // The operator's time zone; every stored time text and every time the client reads is written in it.

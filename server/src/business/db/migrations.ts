@@ -18,6 +18,8 @@ import { payoutMigration } from '../wallet/payout.migration.js'
 import { saleOwnerMigration } from '../openings/saleowner.migration.js'
 import { scaleHoldMigration } from '../weighing/scalehold.migration.js'
 import { reportsMigration } from '../reports/reports.migration.js'
+import { siteChangesMigration } from '../sites/siteChanges.migration.js'
+import { opsMigration } from '../ops/ops.migration.js'
 
 /** Applied in key order; a feature adds its own entry with the next number. */
 const migrations: Record<string, Migration> = {
@@ -39,6 +41,8 @@ const migrations: Record<string, Migration> = {
   '105_addresses': addressesMigration,
   '106_withdrawal_payout': payoutMigration,
   '110_reports': reportsMigration,
+  '120_site_changes': siteChangesMigration,
+  '121_ops': opsMigration,
 }
 
 class StaticProvider implements MigrationProvider {

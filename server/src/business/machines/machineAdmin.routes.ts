@@ -4,7 +4,7 @@ import { Int, OptText, Params, Text, typed, UserParam } from '../schema.js'
 import { agentMachines, assignLane, bindOrUnbind, editMachine, laneCatalogue, machineLanes, MAX_LANE_STOCK } from './machineAdmin.service.js'
 
 /** The agent's devices, their binding, and the lanes an agent or a restocker with the right looks after. */
-export const machineAdminRoutes: Feature = (plain, { db, sessionMs }) => {
+export const machineAdminRoutes: Feature = (plain, { db, sessionMs, config }) => {
   const app = typed(plain)
 
   app.get(
@@ -42,7 +42,7 @@ export const machineAdminRoutes: Feature = (plain, { db, sessionMs }) => {
 
   app.get('/api/pointManager/selectGoodsInCounter', { schema: { querystring: Params({ userId: UserParam, machineId: Int('设备', { minimum: 1 }) }) } }, async (req) => {
     const u = await requireUser(db, req, sessionMs, req.query.userId)
-    return ok(await machineLanes(db, u, req.query.machineId))
+    return ok(await machineLanes(db, u, req.query.machineId, config.lowStockMark))
   })
 
   app.get('/api/pointManager/findGoods', { schema: { querystring: Params({ userId: UserParam }) } }, async (req) => {
@@ -67,7 +67,7 @@ export const machineAdminRoutes: Feature = (plain, { db, sessionMs }) => {
     async (req) => {
       const p = req.query
       const u = await requireUser(db, req, sessionMs, p.userId)
-      await assignLane(db, u, { machineId: p.machineId, counterNo: p.counterNo, goodsId: p.goodsId, stock: p.stock })
+      await assignLane(db, u, { machineId: p.machineId, counterNo: p.counterNo, goodsId: p.goodsId, stock: p.stock }, config.lowStockMark)
       return ok(null, '货道商品已更新')
     },
   )

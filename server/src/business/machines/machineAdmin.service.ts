@@ -4,6 +4,7 @@ import { isAgent, isRestocker, mayTend, ownRepRecord, requireAgent } from '../ag
 import { findSite } from '../sites/siteAdmin.repository.js'
 import { findMachine, lanesWithGoods } from './machines.repository.js'
 import type { MachineRow } from './machines.service.js'
+import { laneMarks, refilled } from '../ops/ops.service.js'
 import { agentMachinesNumbered, catalogueOf, goodsById, machineById, machinesOfAgent, setLane, updateMachineOf } from './machineAdmin.repository.js'
 
 export const MAX_LANE_STOCK = 999
@@ -90,9 +91,11 @@ async function tendable(db: Db, u: SessionUser, machineId: number, need: 'see' |
 }
 
 /** A machine's lanes for the lane screen: `goodsId` null for an empty lane. */
-export async function machineLanes(db: Db, u: SessionUser, machineId: number) {
+export async function machineLanes(db: Db, u: SessionUser, machineId: number, lowMark: number) {
   const m = await tendable(db, u, machineId, 'restock')
+  const marks = await laneMarks(db, m.id, lowMark)
   return (await lanesWithGoods(db, m.id)).map((l) => ({
+    ...marks(l),
     counterNo: l.counter_no,
     goodsId: l.goods_id,
     goodsName: l.goods_name ?? '',
@@ -118,10 +121,13 @@ export async function laneCatalogue(db: Db, u: SessionUser) {
 }
 
 /** Puts goods and a stock count into a lane of a machine the user may restock. */
-export async function assignLane(db: Db, u: SessionUser, p: { machineId: number; counterNo: number; goodsId: number; stock: number }) {
+export async function assignLane(db: Db, u: SessionUser, p: { machineId: number; counterNo: number; goodsId: number; stock: number }, lowMark: number) {
   const m = await tendable(db, u, p.machineId, 'restock')
   if (!Number.isInteger(p.stock) || p.stock < 0 || p.stock > MAX_LANE_STOCK) throw new Refusal(`库存应为 0 到 ${MAX_LANE_STOCK} 的整数`)
   const g = await goodsById(db, p.goodsId)
   if (!g || (g.agent_id !== null && g.agent_id !== m.agent_id)) throw new Refusal('商品不存在')
-  if (!(await setLane(db, m.id, p.counterNo, g.id, p.stock))) throw new Refusal('货道不存在')
+  await db.transaction().execute(async (trx) => {
+    if (!(await setLane(trx, m.id, p.counterNo, g.id, p.stock))) throw new Refusal('货道不存在')
+    await refilled(trx, m.id, p.counterNo, p.stock, lowMark)
+  })
 }

@@ -1,7 +1,10 @@
+import { prepared } from '../db/compiled.js'
 import type { DbOrTrx } from '../db/database.js'
 
+const machineByNumber = prepared((db, $) => db.selectFrom('machines').selectAll().where('machine_number', '=', $[0]))
+
 export async function findMachine(db: DbOrTrx, machineNumber: string) {
-  return db.selectFrom('machines').selectAll().where('machine_number', '=', machineNumber).executeTakeFirst()
+  return (await machineByNumber(db, machineNumber))[0]
 }
 
 const laneColumns = [
@@ -39,15 +42,19 @@ export async function laneWithGoods(db: DbOrTrx, machineId: number, counterNo: n
  * The lanes of a machine named by its number, with the machine's activation on every row, in one read:
  * no rows for an unknown machine, one row with a null lane for a machine without lanes.
  */
-export async function lanesOfMachineNumber(db: DbOrTrx, machineNumber: string) {
-  return db
+const lanesByMachineNumber = prepared((db, $) =>
+  db
     .selectFrom('machines')
     .leftJoin('lanes', 'lanes.machine_id', 'machines.id')
     .leftJoin('goods', 'goods.id', 'lanes.goods_id')
-    .select(['machines.activated', 'machines.type', 'machines.machine_number', ...laneColumns])
-    .where('machines.machine_number', '=', machineNumber)
-    .orderBy('lanes.counter_no')
-    .execute()
+    .leftJoin('lane_health', (j) => j.onRef('lane_health.machine_id', '=', 'lanes.machine_id').onRef('lane_health.counter_no', '=', 'lanes.counter_no'))
+    .select(['machines.activated', 'machines.type', 'machines.machine_number', 'lane_health.faulted', ...laneColumns])
+    .where('machines.machine_number', '=', $[0])
+    .orderBy('lanes.counter_no'),
+)
+
+export async function lanesOfMachineNumber(db: DbOrTrx, machineNumber: string) {
+  return lanesByMachineNumber(db, machineNumber)
 }
 
 export type LaneWithGoods = NonNullable<Awaited<ReturnType<typeof laneWithGoods>>>

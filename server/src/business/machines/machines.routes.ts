@@ -11,6 +11,8 @@ const laneList = {
       Type.Object({
         goodsId: Type.Union([Type.Integer(), Type.String()]), goodsName: Type.String(), pic: Type.String(),
         counterNo: Type.Integer(), stock: Type.Integer(), price: Type.Number(), integral: Type.Number(),
+        // 1: the lane failed its openings and is not sold until it is tested
+        faulted: Type.Integer(),
       }),
     ),
   ),
@@ -35,7 +37,7 @@ export const machineRoutes: Feature = (plain, { db, config }) => {
       if (rows[0].activated !== 1) throw new Refusal('该设备未激活!')
       // said before any goods are picked, not after a pay type was chosen
       if (!sellsGoods(config.specialMachineNumber, rows[0])) throw new Refusal(NO_LANE_TO_TURN)
-      return ok(rows.filter((r): r is typeof r & LaneWithGoods => r.counter_no !== null).map(laneToWire))
+      return ok(rows.filter((r): r is typeof r & LaneWithGoods => r.counter_no !== null).map((r) => ({ ...laneToWire(r), faulted: r.faulted === 1 ? 1 : 0 })))
     },
   )
 }

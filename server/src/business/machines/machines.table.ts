@@ -17,6 +17,12 @@ export interface SitesTable {
   cell: GeneratedAlways<number>
 }
 
+/** Changes counted by the database per table (sites/siteChanges.migration.ts). */
+export interface TableVersionsTable {
+  name: string
+  version: number
+}
+
 export interface MachinesTable {
   id: Generated<number>
   machine_number: string

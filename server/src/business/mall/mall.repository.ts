@@ -1,16 +1,14 @@
 import { sql } from 'kysely'
+import { prepared } from '../db/compiled.js'
 import type { DbOrTrx } from '../db/database.js'
 
 /** Best-selling products on sale, for the home tab. */
+const bestSelling = prepared((db, $) =>
+  db.selectFrom('products').selectAll().where('on_sale', '=', 1).orderBy('sales_volume', 'desc').orderBy('id').limit($[0]),
+)
+
 export async function homeProducts(db: DbOrTrx, limit: number) {
-  return db
-    .selectFrom('products')
-    .selectAll()
-    .where('on_sale', '=', 1)
-    .orderBy('sales_volume', 'desc')
-    .orderBy('id')
-    .limit(limit)
-    .execute()
+  return bestSelling(db, limit)
 }
 
 export type ShopOrder = 'id' | 'sales' | 'newest' | 'priceDesc' | 'priceAsc'

@@ -1,5 +1,6 @@
 import { sql, type Insertable, type Updateable } from 'kysely'
 import { isPostgres } from '../db/columns.js'
+import { prepared } from '../db/compiled.js'
 import type { DbOrTrx } from '../db/database.js'
 import type { DeviceState, OpeningStatus, OpeningsTable, OpeningRow } from './openings.table.js'
 
@@ -100,9 +101,10 @@ export async function expiredUnpaid(db: DbOrTrx, machineId: number | undefined, 
   return q.execute()
 }
 
+const lastFreeQuery = prepared((db, $) => db.selectFrom('free_open_claims').select('last_ms').where('user_id', '=', $[0]))
+
 export async function lastFreeOpening(db: DbOrTrx, userId: number): Promise<number | undefined> {
-  const r = await db.selectFrom('free_open_claims').select('last_ms').where('user_id', '=', userId).executeTakeFirst()
-  return r?.last_ms
+  return (await lastFreeQuery(db, userId))[0]?.last_ms
 }
 
 /** Claims the user's free opening at `nowMs` unless one was claimed after `cutoffMs`. */

@@ -82,7 +82,7 @@ export const openingRoutes: Feature = (plain, { db, config, sessionMs, pay: prov
     else if (!p.machineNumber?.trim()) throw new Refusal('缺少参数：设备编号')
     else if (p.counterNo === undefined) throw new Refusal('缺少参数：counterNo')
     else target = { machineNumber: p.machineNumber.trim(), counterNo: p.counterNo }
-    return ok(await refundOpening(db, provider, device, u.id, target), '已退还')
+    return ok(await refundOpening(db, provider, device, u.id, target, config), '已退还')
   }
   app.get('/api/openCounter/refundOpenCounter', { ...guarded, schema: { querystring: RefundParams } }, (req) => refund(req, req.query))
   app.post('/api/openCounter/refundOpenCounter', { ...guarded, schema: { body: RefundParams } }, (req) => refund(req, req.body))

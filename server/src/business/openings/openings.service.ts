@@ -7,6 +7,7 @@ import { DeviceUnreachable, laneTurned, type DeviceLink } from '../devicelink/de
 import { activeMachine, NO_LANE_TO_TURN, sellsGoods, type MachineRow } from '../machines/machines.service.js'
 import { creditPoints, debitPoints } from '../points/points.service.js'
 import { creditOpeningShare } from '../agents/agents.service.js'
+import { isLanePaused, LANE_PAUSED, laneFailed, laneSold, syncStock } from '../ops/ops.service.js'
 import { PAY_NOTIFY_PATH, type PayProvider } from './payprovider.js'
 import { paySign, signMatches } from './paysign.js'
 import type { DeviceState, OpeningRow, OpeningStatus, PayType } from './openings.table.js'
@@ -62,6 +63,8 @@ async function laneFor(db: DbOrTrx, config: ServerConfig, a: OpeningAsk) {
   if (!lane) throw new Refusal('货道不存在')
   if (lane.goods_id === null) throw new Refusal('该货道没有商品')
   if (lane.goods_id !== a.goodsId) throw new Refusal('商品与货道不符，请刷新后重试')
+  // a lane that failed its openings is not sold until a test opening turns it
+  if (await isLanePaused(db, machine.id, a.counterNo)) throw new Refusal(LANE_PAUSED)
   return { machine, lane: { ...lane, goods_id: lane.goods_id } }
 }
 
@@ -129,6 +132,7 @@ export async function openWithPoints(db: Db, config: ServerConfig, device: Devic
       const first = await findRepeatable(trx, repeatQuery(a, machine.id, 1, nowMs))
       if (first) return first
       if (!(await takeStock(trx, machine.id, a.counterNo, lane.goods_id))) throw new Refusal('商品库存不足')
+      await syncStock(trx, config.lowStockMark, nowMs, [machine.id])
       const price = lane.integral ?? 0
       await debitPoints(trx, a.userId, price, LEDGER_OPENING)
       const id = await insertOpening(trx, {
@@ -166,6 +170,7 @@ export async function openFree(db: Db, config: ServerConfig, device: DeviceLink,
       if (first) return first
       if (!(await takeStock(trx, machine.id, a.counterNo, lane.goods_id))) throw new Refusal('商品库存不足')
       if (!(await claimFreeOpening(trx, a.userId, nowMs, nowMs - freeOpenMs(config)))) throw new Refusal('时间未到，不能免费开柜')
+      await syncStock(trx, config.lowStockMark, nowMs, [machine.id])
       const id = await insertOpening(trx, {
         ...openingValues(a, machine, lane, nowMs), ...note,
         pay_type: 2, status: 'paid',
@@ -224,6 +229,7 @@ export async function openWithPayment(db: Db, config: ServerConfig, provider: Pa
           }
         }
         if (!(await takeStock(trx, machine.id, a.counterNo, lane.goods_id))) throw new Refusal('商品库存不足')
+        await syncStock(trx, config.lowStockMark, nowMs, [machine.id])
         const id = await insertOpening(trx, {
           ...openingValues(a, machine, lane, nowMs), ...note,
           pay_type: 0, status: 'unpaid', amount_fen: price,
@@ -333,9 +339,16 @@ export async function laneOutcome(db: DbOrTrx, device: DeviceLink, o: OpeningRow
  * read in counts. `from` "report" is an operator's grant on a problem report: no time window, and what the
  * device service said about the lane stays as it was; `also` runs in the same transaction (the report's answer).
  */
+/** What a given-back opening tells about its lane. */
+export interface LaneRules {
+  laneFaultAfter: number
+  lowStockMark: number
+}
+
 export async function undoOpening(
   db: Db, provider: PayProvider, id: number, nowMs: number, ledgerName: string, from: 'client' | 'settle' | 'report',
   also?: (trx: Trx, o: OpeningRow) => Promise<void>,
+  rules?: LaneRules,
 ) {
   const result = await db.transaction().execute(async (trx) => {
     const o = (await findOpening(trx, id))!
@@ -343,6 +356,7 @@ export async function undoOpening(
     if (o.status === 'unpaid') {
       if (!(await moveOpening(trx, o.id, ['unpaid'], { status: 'void', idem_key: null, refunded_at: at, device_state: 'not_turned' }))) throw new Refusal('该开柜记录已退还')
       await returnStock(trx, o.machine_id, o.counter_no, o.goods_id)
+      if (rules) await syncStock(trx, rules.lowStockMark, nowMs, [o.machine_id])
       return { o, status: 'void' as const }
     }
     if (o.status === 'closed') throw new Refusal('该订单未支付')
@@ -354,6 +368,9 @@ export async function undoOpening(
     if (o.pay_type === 1) await creditPoints(trx, o.user_id, o.points, ledgerName)
     if (o.pay_type === 2) await releaseFreeOpening(trx, o.user_id, o.created_ms)
     await returnStock(trx, o.machine_id, o.counter_no, o.goods_id)
+    // the device answered and the lane did not turn: it counts against the lane (a report is judged by a person)
+    if (rules && from !== 'report') await laneFailed(trx, o, nowMs, rules.laneFaultAfter)
+    if (rules) await syncStock(trx, rules.lowStockMark, nowMs, [o.machine_id])
     await also?.(trx, o)
     return { o, status }
   })
@@ -371,7 +388,7 @@ export async function undoOpening(
  * The person reports that the lane did not turn. Granted only when the device service confirms that it
  * did not turn after the opening was recorded, within the refund window, once.
  */
-export async function refundOpening(db: Db, provider: PayProvider, device: DeviceLink, userId: number, target: RefundTarget) {
+export async function refundOpening(db: Db, provider: PayProvider, device: DeviceLink, userId: number, target: RefundTarget, rules: LaneRules) {
   let found: OpeningRow | undefined
   if ('openingId' in target) {
     found = await findOpening(db, target.openingId)
@@ -395,13 +412,20 @@ export async function refundOpening(db: Db, provider: PayProvider, device: Devic
     throw new Refusal(LANE_TURNED)
   }
   if (outcome === 'unknown') throw new Refusal(CANNOT_CONFIRM)
-  return undoOpening(db, provider, found.id, Date.now(), LEDGER_REFUND, 'client')
+  return undoOpening(db, provider, found.id, Date.now(), LEDGER_REFUND, 'client', undefined, rules)
 }
 
-/** The lane turned: the opening is a sale for good, and the agent's share is credited with the mark, once. */
-async function confirmTurned(db: Db, id: number, from: DeviceState[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    if (await markDevice(trx, id, from, 'turned')) await creditOpeningShare(trx, id)
+/**
+ * The lane turned: the opening is a sale for good, and the agent's share is credited with the mark, once;
+ * the lane's failures in a row start again. True when this call marked it.
+ */
+export async function confirmTurned(db: Db, id: number, from: DeviceState[]): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await markDevice(trx, id, from, 'turned'))) return false
+    await creditOpeningShare(trx, id)
+    const o = await findOpening(trx, id)
+    if (o) await laneSold(trx, o.machine_id, o.counter_no)
+    return true
   })
 }
 
@@ -450,7 +474,7 @@ export async function settleOnce(deps: SettleDeps) {
     }
     if (outcome === 'not_turned') {
       try {
-        await undoOpening(db, provider, o.id, nowMs, LEDGER_SETTLE, 'settle')
+        await undoOpening(db, provider, o.id, nowMs, LEDGER_SETTLE, 'settle', undefined, config)
         done.refunded++
       } catch (e) {
         // The person's own refund came first.

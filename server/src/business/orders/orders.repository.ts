@@ -1,4 +1,5 @@
 import type { Insertable } from 'kysely'
+import { prepared } from '../db/compiled.js'
 import type { DbOrTrx } from '../db/database.js'
 import type { OrdersTable } from './orders.table.js'
 
@@ -38,10 +39,15 @@ export async function findRepeatOrder(db: DbOrTrx, q: RepeatQuery) {
 }
 
 /** A user's orders, newest first; `status` undefined lists them all. */
+const ordersOf = prepared((db, $) =>
+  db.selectFrom('orders').selectAll().where('user_id', '=', $[0]).orderBy('created_ms', 'desc').orderBy('id', 'desc'),
+)
+const ordersInStatus = prepared((db, $) =>
+  db.selectFrom('orders').selectAll().where('user_id', '=', $[0]).where('status', '=', $[1]).orderBy('created_ms', 'desc').orderBy('id', 'desc'),
+)
+
 export async function userOrders(db: DbOrTrx, userId: number, status?: number) {
-  let q = db.selectFrom('orders').selectAll().where('user_id', '=', userId)
-  if (status !== undefined) q = q.where('status', '=', status)
-  return q.orderBy('created_ms', 'desc').orderBy('id', 'desc').execute()
+  return status === undefined ? ordersOf(db, userId) : ordersInStatus(db, userId, status)
 }
 
 /** Moves an order from one status to another; false when it was not in `from` any more. */

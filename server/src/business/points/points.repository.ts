@@ -1,11 +1,13 @@
 import { sql, type Insertable } from 'kysely'
+import { prepared } from '../db/compiled.js'
 import type { DbOrTrx } from '../db/database.js'
 import type { PointLedgerTable } from './points.table.js'
 
 /** The user's balance in hundredths; undefined for an unknown user. */
+const balanceQuery = prepared((db, $) => db.selectFrom('users').select('points').where('id', '=', $[0]))
+
 export async function balanceOf(db: DbOrTrx, userId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('users').select('points').where('id', '=', userId).executeTakeFirst()
-  return row?.points
+  return (await balanceQuery(db, userId))[0]?.points
 }
 
 /** Adds to the balance; false when there is no such user. */
@@ -42,7 +44,13 @@ export interface LedgerFilter {
 }
 
 /** A user's ledger lines, newest first. */
+const wholeLedger = prepared((db, $) =>
+  db.selectFrom('point_ledger').selectAll().where('user_id', '=', $[0]).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+)
+
 export async function ledgerLines(db: DbOrTrx, userId: number, f: LedgerFilter = {}) {
+  // the ledger screen's first load asks for everything
+  if (!f.fromDay && !f.beforeDay && f.direction === undefined) return wholeLedger(db, userId)
   let q = db.selectFrom('point_ledger').selectAll().where('user_id', '=', userId)
   // created_at is "YYYY-MM-DD HH:mm:ss", so day texts compare as the day's start.
   if (f.fromDay) q = q.where('created_at', '>=', f.fromDay)
@@ -52,13 +60,16 @@ export async function ledgerLines(db: DbOrTrx, userId: number, f: LedgerFilter =
 }
 
 /** Hundredths spent (direction 0) and earned (direction 1) over the user's whole ledger. */
-export async function ledgerSums(db: DbOrTrx, userId: number): Promise<{ spent: number; earned: number }> {
-  const rows = await db
+const sumsQuery = prepared((db, $) =>
+  db
     .selectFrom('point_ledger')
     .select(['direction', (eb) => eb.fn.sum<number>('amount').as('total')])
-    .where('user_id', '=', userId)
-    .groupBy('direction')
-    .execute()
+    .where('user_id', '=', $[0])
+    .groupBy('direction'),
+)
+
+export async function ledgerSums(db: DbOrTrx, userId: number): Promise<{ spent: number; earned: number }> {
+  const rows = await sumsQuery(db, userId)
   const of = (d: number) => Number(rows.find((r) => r.direction === d)?.total ?? 0)
   return { spent: of(0), earned: of(1) }
 }

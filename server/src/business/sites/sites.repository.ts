@@ -1,5 +1,8 @@
 import { sql } from 'kysely'
-import type { DbOrTrx } from '../db/database.js'
+import { isPostgres } from '../db/columns.js'
+import { prepared } from '../db/compiled.js'
+import type { Db, DbOrTrx } from '../db/database.js'
+import { gridPositions } from './nearGrid.js'
 
 export interface Box {
   latMin: number
@@ -34,50 +37,68 @@ export function cellRanges(box: Box): [number, number][] {
   return out
 }
 
-/** Positions of the sites in the cells covering the box, read from the cell index alone. */
-export async function positionsInBox(db: DbOrTrx, box: Box): Promise<{ id: number; lat: number; lng: number }[]> {
+/** Positions of the sites in the cells covering the box: from the grid in memory, else the cell index. */
+export async function positionsInBox(db: Db, box: Box): Promise<{ id: number; lat: number; lng: number }[]> {
+  const ranges = cellRanges(box)
+  const kept = await gridPositions(db, ranges)
+  if (kept) return kept
   const part = ([lo, hi]: [number, number]) =>
     db.selectFrom('sites').select(['id', 'lat', 'lng']).where('cell', '>=', lo).where('cell', '<=', hi)
-  const [first, ...rest] = cellRanges(box)
+  const [first, ...rest] = ranges
   let q = part(first)
   for (const r of rest) q = q.unionAll(part(r))
   return q.execute()
 }
 
+/**
+ * A list of ids as one value, so a query over any number of them is compiled once: a JSON array that
+ * SQLite unpacks with json_each, an array PostgreSQL compares with any().
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const idIn = (db: DbOrTrx, column: string, list: any) =>
+  isPostgres(db) ? sql<boolean>`${sql.ref(column)} = any(cast(${list} as integer[]))` : sql<boolean>`${sql.ref(column)} in (select value from json_each(${list}))`
+const idList = (db: DbOrTrx, ids: number[]) => (isPostgres(db) ? ids : JSON.stringify(ids))
+
+const sitesOfIds = prepared((db, $) =>
+  db.selectFrom('sites').select(['id', 'name', 'province', 'city', 'district', 'address', 'lat', 'lng', 'pic']).where(idIn(db, 'id', $[0])),
+)
+
 export async function sitesByIds(db: DbOrTrx, ids: number[]) {
   if (ids.length === 0) return []
-  return db
-    .selectFrom('sites')
-    .select(['id', 'name', 'province', 'city', 'district', 'address', 'lat', 'lng', 'pic'])
-    .where('id', 'in', ids)
-    .execute()
+  return sitesOfIds(db, idList(db, ids))
 }
 
 export type SiteRow = Awaited<ReturnType<typeof sitesByIds>>[number]
 
 /** Settled openings per site. */
-export async function salesBySite(db: DbOrTrx, siteIds: number[]): Promise<Map<number, number>> {
-  if (siteIds.length === 0) return new Map()
-  const rows = await db
+const salesOfSites = prepared((db, $) =>
+  db
     .selectFrom('openings')
     .select(['site_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('site_id', 'in', siteIds)
+    .where(idIn(db, 'site_id', $[0]))
     .where('status', '=', 'paid')
-    .groupBy('site_id')
-    .execute()
+    .groupBy('site_id'),
+)
+
+export async function salesBySite(db: DbOrTrx, siteIds: number[]): Promise<Map<number, number>> {
+  if (siteIds.length === 0) return new Map()
+  const rows = await salesOfSites(db, idList(db, siteIds))
   return new Map(rows.map((r) => [r.site_id as number, Number(r.n)]))
 }
 
 /** The goods of a site's activated machines, with the pieces left over all their lanes. */
-export async function goodsOfSite(db: DbOrTrx, siteId: number) {
-  return db
+const goodsQuery = prepared((db, $) =>
+  db
     .selectFrom('lanes')
     .innerJoin('machines', 'machines.id', 'lanes.machine_id')
     .innerJoin('goods', 'goods.id', 'lanes.goods_id')
     .select(['goods.id', 'goods.name', 'goods.pic', sql<number>`sum(lanes.stock)`.as('stock')])
-    .where('machines.site_id', '=', siteId)
+    .where('machines.site_id', '=', $[0])
     .where('machines.activated', '=', 1)
     .groupBy(['goods.id', 'goods.name', 'goods.pic'])
-    .orderBy('goods.id')
-    .execute()
+    .orderBy('goods.id'),
+)
+
+export async function goodsOfSite(db: DbOrTrx, siteId: number) {
+  return goodsQuery(db, siteId)
 }

@@ -1,4 +1,5 @@
 import type { Updateable } from 'kysely'
+import { prepared } from '../db/compiled.js'
 import { nowText, type DbOrTrx } from '../db/database.js'
 import type { UsersTable } from './users.table.js'
 
@@ -6,8 +7,10 @@ export async function findUserByPhone(db: DbOrTrx, phone: string) {
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
 }
 
+const userById = prepared((db, $) => db.selectFrom('users').selectAll().where('id', '=', $[0]))
+
 export async function findUserById(db: DbOrTrx, id: number) {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+  return (await userById(db, id))[0]
 }
 
 export async function insertUser(db: DbOrTrx, phone: string, passwordHash: string, nickname: string): Promise<number> {

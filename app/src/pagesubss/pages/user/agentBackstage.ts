@@ -3,6 +3,8 @@ import { answered, first, record, records } from '../../../core/answers'
 import { definePage } from '../../../host/page'
 import { AGENT_REPORTS_ROUTE } from '../../../receipts/receipts'
 import { ask, figure, machineNumbersOf, RESTOCKER, type AgentRecord, type MachineRecord, type RepRecord } from '../../../backoffice/backoffice'
+import { rightFor } from '../../../backoffice/rights'
+import { followChanges, openCount, OPS_ROUTE, type OpsAlert } from '../../../backoffice/ops'
 
 export interface Tile {
   text: string
@@ -25,6 +27,8 @@ export const agentBackstage = definePage((ctx) => {
     buhuoyuannumber: 0,
     /** the agent record: loading until its answer, failed when it did not come back as an answer */
     state: 'loading' as 'loading' | 'ready' | 'failed',
+    /** open alerts of the user's machines, for the operations entry */
+    opsCount: 0,
   })
   // Each refresh has its own number; an answer of an earlier refresh no longer adds to the sums.
   let round = 0
@@ -45,7 +49,14 @@ export const agentBackstage = definePage((ctx) => {
     }
   }
 
+  async function loadOps() {
+    const res = await ask<OpsAlert[]>(app, { url: 'api/ops/alerts', data: { userId: app.globalData.token } })
+    if (answered(res) && res.code === 0) data.opsCount = openCount(records<OpsAlert>(res.data))
+  }
+  const live = followChanges(ctx, () => void loadOps())
+
   function refresh() {
+    void loadOps()
     const mine = ++round
     data.numberchu = 0
     data.numberchus = 0
@@ -112,13 +123,24 @@ export const agentBackstage = definePage((ctx) => {
   return {
     data,
     sections,
-    onShow: refresh,
+    onShow() {
+      refresh()
+      live.onShow()
+    },
+    onHide: live.onHide,
     retry: refresh,
+    openOps() {
+      ctx.nav.open(OPS_ROUTE)
+    },
     isRestocker: () => data.shuju.c === RESTOCKER,
     /** The three figures as the row shows them. */
     devices: () => (data.shuju.c === RESTOCKER ? data.buhuoyuannumber : (data.shuju.d ?? 0)),
     orders: () => (data.shuju.c === RESTOCKER ? data.numberchus : data.numberchu),
     share: () => '￥' + (data.shuju.f === undefined || data.shuju.f === null ? 0 : data.shuju.f),
+    /** A tool only an agent may use, drawn as not available to a restocker (its screen says so too). */
+    tileOff(tile: Tile): boolean {
+      return data.shuju.c === RESTOCKER && rightFor(tile.route) === 'agent'
+    },
     go(tile: Tile) {
       ctx.nav.open(tile.route)
     },

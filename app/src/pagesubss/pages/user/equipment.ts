@@ -6,6 +6,12 @@ import { ask, DEVICE_FORM_ROUTE, isZero, machineNumbersOf, RESTOCKER, type Agent
 export const LANES_ROUTE = '/pagesubss/pages/user/equipmentCargoLane'
 export const BIND_ROUTE = '/pagesubss/pages/user/bindequipment'
 
+/** A machine's code to stick on it: the scanner reads the machine number whole. */
+export const MACHINE_QR = { size: 240, margin: 12, level: 'M' } as const
+
+/** The picture's file name: the machine number with anything a file name cannot hold replaced. */
+export const qrFileName = (machineNumber: string) => `machine-${machineNumber.replace(/[^A-Za-z0-9_-]/g, '_')}.png`
+
 export const equipment = definePage((ctx) => {
   const { app } = ctx
   const data = reactive({
@@ -17,6 +23,8 @@ export const equipment = definePage((ctx) => {
     state: 'loading' as 'loading' | 'ready' | 'failed',
     /** the restocker's machines: true until the record and every machine lookup of this show answered */
     repLoading: true,
+    /** the machine QR code shown in the popup */
+    qr: { show: false, machineNumber: '', url: '' },
   })
   let round = 0
 
@@ -75,6 +83,32 @@ export const equipment = definePage((ctx) => {
     },
     bind() {
       ctx.nav.open(BIND_ROUTE)
+    },
+    async showQr(m: MachineRecord) {
+      const machineNumber = String(m.machineNumber ?? '')
+      try {
+        const url = await ctx.platform.qr.toPicture(machineNumber, MACHINE_QR)
+        data.qr = { show: true, machineNumber, url }
+      } catch (err) {
+        ctx.platform.log('equipment.showQr', err instanceof Error ? err.message : err)
+        ctx.ui.toast({ title: '生成二维码失败', icon: 'none' })
+      }
+    },
+    closeQr() {
+      data.qr.show = false
+    },
+    async saveQr() {
+      if (!data.qr.url) return
+      try {
+        await ctx.platform.album.saveImage(data.qr.url, qrFileName(data.qr.machineNumber))
+        ctx.ui.toast({ title: '保存成功', icon: 'success' })
+      } catch (err) {
+        if ((err as { name?: unknown } | null)?.name === 'PermissionDenied') {
+          void ctx.ui.modal({ title: '权限提示', content: '需要相册权限才能保存', showCancel: false })
+        } else {
+          ctx.ui.toast({ title: '保存失败', icon: 'none' })
+        }
+      }
     },
   }
 })

@@ -34,6 +34,19 @@ export function readAmount(value: unknown): number {
   return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(t) ? Number(t) : NaN
 }
 
+/**
+ * What a withdrawal of `money` at the fee rate `fl` (percent) would cost and bring, as the server will
+ * take it (the fee from the amount, rounded to the fen); "" for an amount that is no withdrawal yet.
+ */
+export function feePreview(money: unknown, fl: unknown): string {
+  const amount = readAmount(money)
+  const rate = readAmount(fl)
+  if (!(amount > 0) || !Number.isFinite(rate) || rate < 0) return ''
+  const fen = Math.round(amount * 100)
+  const fee = Math.round((fen * Math.round(rate * 10000)) / 1_000_000)
+  return `手续费 ￥${fee / 100}，实际到账 ￥${(fen - fee) / 100}`
+}
+
 export const withdrawalBack = definePage((ctx) => {
   const { app } = ctx
   const data = reactive({
@@ -73,6 +86,7 @@ export const withdrawalBack = definePage((ctx) => {
 
   return {
     data,
+    feePreview: () => feePreview(data.money, data.fl),
     /** The strip's background, a static icon of the device service. */
     strip: app.settings.deviceServiceUrl + 'api/image/loadProductImage/?fn=tixianback.png',
     onShow() {
