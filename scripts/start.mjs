@@ -18,9 +18,10 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts']
 })
 let build
 let stopping = false
+let buildFailed = false
 server.on('exit', (code, signal) => {
   build?.kill('SIGTERM')
-  process.exit(code ?? (signal ? 1 : 0))
+  process.exit(buildFailed ? 1 : (code ?? (signal ? 1 : 0)))
 })
 lifeline((reason) => {
   stopping = true
@@ -47,7 +48,10 @@ server.once('message', async (msg) => {
   if (reason) {
     console.log(`Building the app (${reason})…`)
     if (!(await buildApp(env))) {
-      if (!stopping) console.error('The app did not build; the server is not started.')
+      if (!stopping) {
+        buildFailed = true
+        console.error('The app did not build; the server is not started.')
+      }
       server.kill('SIGTERM')
       return
     }
