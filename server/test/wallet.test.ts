@@ -4,7 +4,7 @@ import { get, makeServer, post, signedIn, type TestServer } from './kit.js'
 import { localDay, nowText } from '../src/business/db/database.js'
 import { setConfigValue } from '../src/business/sysconfig/sysconfig.repository.js'
 import { feeFen } from '../src/business/wallet/wallet.service.js'
-import { DAY_MS } from '../src/business/wallet/payout.js'
+import { DAY_MS, payDue, type PayoutProvider } from '../src/business/wallet/payout.js'
 
 let s: TestServer
 let agent: Record<string, string>
@@ -181,6 +181,24 @@ describe('fee and payout', () => {
     // read again: paid once
     await lastWithdrawal(s, agent)
     expect((await wallet()).withdrawn_fen).toBe(withdrawnBefore + 2000)
+  })
+
+  it('pays a due withdrawal out once to calls racing, and keeps one the provider refused due', async () => {
+    await setConfigValue(s.db, 'open_qte', '10')
+    await setConfigValue(s.db, 'open_txday', '1')
+    await setBalance(5000)
+    expect((await withdraw('20')).code).toBe(0)
+    const before = await wallet()
+    s.clock.advance(DAY_MS)
+    const refusing: PayoutProvider = { name: 'refusing', pay: async () => false }
+    expect(await payDue(s.db, s.clock, refusing, s.demo.agent.id)).toBe(0)
+    expect(await wallet()).toMatchObject({ pending_fen: before.pending_fen, withdrawn_fen: before.withdrawn_fen })
+    const asked: number[] = []
+    const counting: PayoutProvider = { name: 'counting', pay: async (w) => (asked.push(w.billId), true) }
+    const paid = await Promise.all(Array.from({ length: 5 }, () => payDue(s.db, s.clock, counting, s.demo.agent.id)))
+    expect(paid.reduce((a, b) => a + b, 0)).toBe(1)
+    expect(asked).toHaveLength(1)
+    expect(await wallet()).toMatchObject({ pending_fen: before.pending_fen - 2000, withdrawn_fen: before.withdrawn_fen + 2000 })
   })
 
   it('refuses an amount the fee would eat whole', async () => {
