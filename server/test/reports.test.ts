@@ -172,6 +172,18 @@ describe('a lane that turned but whose goods stuck', () => {
     expect(await points()).toBe(before)
   })
 
+  it('a refund of the last piece ends the lane\'s sold-out alert at once', async () => {
+    await s.db.updateTable('lanes').set({ stock: 1 }).where('counter_no', '=', 3)
+      .where('machine_id', '=', s.db.selectFrom('machines').select('id').where('machine_number', '=', 'LY0001')).execute()
+    const soldOut = () => s.db.selectFrom('ops_alerts').select('id').where('kind', '=', 'sold_out').where('counter_no', '=', 3)
+      .where('resolved_ms', 'is', null).execute()
+    const openingId = await buy(3)
+    expect(await soldOut()).toHaveLength(1)
+    expect((await report(openingId)).code).toBe(0)
+    expect((await refund(await reportId(openingId))).code).toBe(0)
+    expect(await soldOut()).toHaveLength(0)
+  })
+
   it('the agent may decline with a reason, which the receipt shows; nothing moves', async () => {
     const openingId = await buy()
     await report(openingId)

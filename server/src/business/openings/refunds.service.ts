@@ -63,8 +63,8 @@ export interface LaneRules {
 
 export async function undoOpening(
   db: Db, provider: PayProvider, id: number, nowMs: number, ledgerName: string, from: 'client' | 'settle' | 'report',
-  also?: (trx: Trx, o: OpeningRow) => Promise<void>,
-  rules?: LaneRules,
+  also: ((trx: Trx, o: OpeningRow) => Promise<void>) | undefined,
+  rules: LaneRules,
 ) {
   const result = await db.transaction().execute(async (trx) => {
     const o = (await findOpening(trx, id))!
@@ -72,7 +72,7 @@ export async function undoOpening(
     if (o.status === 'unpaid') {
       if (!(await moveOpening(trx, o.id, ['unpaid'], { status: 'void', idem_key: null, refunded_at: at, device_state: 'not_turned' }))) throw new Refusal('该开柜记录已退还')
       await returnStock(trx, o.machine_id, o.counter_no, o.goods_id)
-      if (rules) await syncStock(trx, rules.lowStockMark, nowMs, [o.machine_id])
+      await syncStock(trx, rules.lowStockMark, nowMs, [o.machine_id])
       return { o, status: 'void' as const }
     }
     if (o.status === 'closed') throw new Refusal('该订单未支付')
@@ -85,8 +85,9 @@ export async function undoOpening(
     if (o.pay_type === 2) await releaseFreeOpening(trx, o.user_id, o.created_ms)
     await returnStock(trx, o.machine_id, o.counter_no, o.goods_id)
     // the lane was driven and did not turn: it counts against the lane (a report is judged by a person)
-    if (rules?.failed && from !== 'report') await laneFailed(trx, o, nowMs, rules.laneFaultAfter)
-    if (rules) await syncStock(trx, rules.lowStockMark, nowMs, [o.machine_id])
+    if (rules.failed && from !== 'report') await laneFailed(trx, o, nowMs, rules.laneFaultAfter)
+    // the piece is back: a sold-out or low lane's state follows at once
+    await syncStock(trx, rules.lowStockMark, nowMs, [o.machine_id])
     await also?.(trx, o)
     return { o, status }
   })

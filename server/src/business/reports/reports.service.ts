@@ -428,7 +428,7 @@ export async function grantRefund(deps: ReportDeps, u: SessionUser, id: number):
   await undoOpening(deps.db, deps.pay, o.id, nowMs, LEDGER_REPORT, 'report', async (trx) => {
     if (!(await answerReport(trx, r.id, 'refunded', u.id, '', nowText(new Date(nowMs))))) throw new Refusal(ALREADY_ANSWERED)
     await reportAnswered(trx, r, nowMs)
-  })
+  }, deps.config)
 }
 
 export async function declineReport(deps: ReportDeps, u: SessionUser, id: number, answer: string): Promise<void> {
