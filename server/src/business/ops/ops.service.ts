@@ -1,4 +1,4 @@
-import { nowText, wireTime, type DbOrTrx } from '../db/database.js'
+import { nowText, wireTime, type Db, type DbOrTrx } from '../db/database.js'
 import { Refusal } from '../http/envelope.js'
 import type { SessionUser } from '../sessions/guard.js'
 import { DeviceUnreachable, laneTurned, type DeviceLink } from '../devicelink/devicelink.js'
@@ -102,10 +102,12 @@ export async function isLanePaused(db: DbOrTrx, machineId: number, counterNo: nu
   return isFaulted(db, machineId, counterNo)
 }
 
-/** The lane turned since it was faulted: it is sold again and its alert ends. */
-export async function laneCleared(db: DbOrTrx, lane: Omit<LaneRef, 'device_mark'>, nowMs: number): Promise<void> {
-  await laneWorked(db, lane.machine_id, lane.counter_no, true)
-  await endAlert(db, { machineId: lane.machine_id, machineNumber: lane.machine_number, counterNo: lane.counter_no, kind: ALERT_LANE_FAULT, nowMs })
+/** The lane turned since it was faulted: it is sold again and its alert ends, both or neither. */
+export async function laneCleared(db: Db, lane: Omit<LaneRef, 'device_mark'>, nowMs: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await laneWorked(trx, lane.machine_id, lane.counter_no, true)
+    await endAlert(trx, { machineId: lane.machine_id, machineNumber: lane.machine_number, counterNo: lane.counter_no, kind: ALERT_LANE_FAULT, nowMs })
+  })
 }
 
 export type StockState = 'sold_out' | 'low' | 'ok'
