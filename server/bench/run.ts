@@ -31,6 +31,8 @@ const CONNECTIONS = 64
 const CLIENTS = 3
 const WRITES_PER_S = 100
 const NEARBY_SITES = Number(process.env.BENCH_NEARBY_SITES || 1_000_000)
+// `BENCH_ONLY=pages,nearby` runs some of the parts: loads, pages, nearby, pg
+const ONLY = new Set((process.env.BENCH_ONLY || 'loads,pages,nearby,pg').split(',').map((x) => x.trim()))
 
 // The home tab's own text, nothing else: what a page needs at the least to show it. Its service worker
 // keeps it, as the app's keeps the app, for the warm comparison.
@@ -118,46 +120,61 @@ async function main() {
     await seedNetwork(db, config, networkFile)
     await db.destroy()
 
-    const server = await startServer(files)
-    stops.push(server.stop)
-    const hello = await startHello()
-    stops.push(hello.stop)
+    let loads: { helloRate: LoadFigures; lists: WithWrites; mine: WithWrites; listsOne: WithWrites } | undefined
+    if (ONLY.has('loads')) {
+      const server = await startServer(files)
+      stops.push(server.stop)
+      const hello = await startHello()
+      stops.push(hello.stop)
+      console.log(`loading the server (${SECONDS} s a turn, best of 3)…`)
+      const helloRate = await best(() => loadFrom(CLIENTS, { ports: [hello.port], kind: 'hello', connections: CONNECTIONS, seconds: SECONDS }))
+      await hello.stop()
+      const lists = await best(() => withWrites([server.port], networkFile, 'lists'))
+      const mine = await best(() => withWrites([server.port], networkFile, 'mine'))
+      await server.stop()
+      // The same on one process, what each of them gives.
+      const single = await startServer({ ...files, WORKERS: '1' })
+      stops.push(single.stop)
+      const listsOne = await best(() => withWrites([single.port], networkFile, 'lists'))
+      await single.stop()
+      loads = { helloRate, lists, mine, listsOne }
+    }
 
-    console.log(`loading the server (${SECONDS} s a turn, best of 3)…`)
-    const helloRate = await best(() => loadFrom(CLIENTS, { ports: [hello.port], kind: 'hello', connections: CONNECTIONS, seconds: SECONDS }))
-    await hello.stop()
-    const lists = await best(() => withWrites([server.port], networkFile, 'lists'))
-    const mine = await best(() => withWrites([server.port], networkFile, 'mine'))
-    await server.stop()
-    // The same on one process, what each of them gives.
-    const single = await startServer({ ...files, WORKERS: '1' })
-    stops.push(single.stop)
-    const listsOne = await best(() => withWrites([single.port], networkFile, 'lists'))
+    let paints: { bareCold: PageFigures; bareWarm: PageFigures; cold: PageFigures; warm: PageFigures } | undefined
+    if (ONLY.has('pages')) {
+      console.log(`measuring the home tab in chromium (${PAINT_RUNS} runs each, median)…`)
+      // the browser talks to one process, as a phone's one connection does
+      const single = await startServer({ ...files, WORKERS: '1' })
+      stops.push(single.stop)
+      const browser = await launchBrowser()
+      const ctx = () => phoneContext(browser)
+      const base = `http://127.0.0.1:${single.port}`
+      paints = {
+        bareCold: await pages(ctx, `${base}/bare.html`, false, false),
+        bareWarm: await pages(ctx, `${base}/bare.html`, true, false),
+        cold: await pages(ctx, `${base}/`, false, true),
+        warm: await pages(ctx, `${base}/`, true, true),
+      }
+      await browser.close()
+      await single.stop()
+    }
 
-    console.log(`measuring the home tab in chromium (${PAINT_RUNS} runs each, median)…`)
-    const browser = await launchBrowser()
-    const ctx = () => phoneContext(browser)
-    const base = `http://127.0.0.1:${single.port}`
-    const bareCold = await pages(ctx, `${base}/bare.html`, false, false)
-    const bareWarm = await pages(ctx, `${base}/bare.html`, true, false)
-    const cold = await pages(ctx, `${base}/`, false, true)
-    const warm = await pages(ctx, `${base}/`, true, true)
-    await browser.close()
-    await single.stop()
-
-    console.log(`the nearby search: seeding ${NEARBY_SITES.toLocaleString('en')} sites…`)
-    const sitesFile = await seedSites(tmp, NEARBY_SITES)
-    const nearbyServer = await startServer({ ...files, DB_FILE: sitesFile, SEED_DEMO: '0' })
-    stops.push(nearbyServer.stop)
-    const nearbySpec: LoadSpec = { ports: [nearbyServer.port], kind: 'nearby', connections: CONNECTIONS, seconds: SECONDS }
-    // the first searches build each process's grid
-    await loadFrom(1, { ...nearbySpec, connections: 8, seconds: 3 })
-    const nearby = await best(() => loadFrom(CLIENTS, nearbySpec))
-    await nearbyServer.stop()
+    let nearby: LoadFigures | undefined
+    if (ONLY.has('nearby')) {
+      console.log(`the nearby search: seeding ${NEARBY_SITES.toLocaleString('en')} sites…`)
+      const sitesFile = await seedSites(tmp, NEARBY_SITES)
+      const nearbyServer = await startServer({ ...files, DB_FILE: sitesFile, SEED_DEMO: '0' })
+      stops.push(nearbyServer.stop)
+      const nearbySpec: LoadSpec = { ports: [nearbyServer.port], kind: 'nearby', connections: CONNECTIONS, seconds: SECONDS }
+      // the first searches build each process's grid
+      await loadFrom(1, { ...nearbySpec, connections: 8, seconds: 3 })
+      nearby = await best(() => loadFrom(CLIENTS, nearbySpec))
+      await nearbyServer.stop()
+    }
 
     let twoOnPg: { listsOne: LoadFigures; listsTwo: LoadFigures; openOne: LoadFigures; openTwo: LoadFigures } | undefined
-    cluster = process.env.BENCH_DATABASE_URL ? undefined : await startThrowawayCluster()
-    const admin = process.env.BENCH_DATABASE_URL || cluster?.url
+    cluster = !ONLY.has('pg') || process.env.BENCH_DATABASE_URL ? undefined : await startThrowawayCluster()
+    const admin = ONLY.has('pg') ? process.env.BENCH_DATABASE_URL || cluster?.url : undefined
     if (admin) {
       console.log('two instances on PostgreSQL against one…')
       const url = new URL(admin)
@@ -192,24 +209,34 @@ async function main() {
     const row = (figure: string, value: string, goal: string, met: boolean) => line(`| ${figure} | ${value} | ${goal} | ${met ? 'met' : 'NOT met'} |`)
     const workers = Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)))
     line('')
-    line(`Chromium at 375×812, 562 ms round trip, 1.44 Mbps, 4× slower CPU, launch advert off; median of ${PAINT_RUNS} runs.`)
-    line(`Bare page: paints at ${s(bareCold.at)} cold, ${s(bareWarm.at)} warm (served by its own service worker).`)
-    line(`Server loads: ${CLIENTS} autocannon processes, ${CONNECTIONS} connections, ${SECONDS} s, best of 3; hello-world ${rps(helloRate)}; npm start with ${workers} server processes.`)
+    if (paints) {
+      line(`Chromium at 375×812, 562 ms round trip, 1.44 Mbps, 4× slower CPU, launch advert off; median of ${PAINT_RUNS} runs.`)
+      line(`Bare page: paints at ${s(paints.bareCold.at)} cold, ${s(paints.bareWarm.at)} warm (served by its own service worker).`)
+    }
+    if (loads) line(`Server loads: ${CLIENTS} autocannon processes, ${CONNECTIONS} connections, ${SECONDS} s, best of 3; hello-world ${rps(loads.helloRate)}; npm start with ${workers} server processes.`)
     line('')
     line('| figure | measured | goal | |')
     line('|---|---|---|---|')
-    row('cold first visit: home tab usable / bare page painted', `${s(cold.at)} = ${ratio(cold.at, bareCold.at)}`, '≤ 2.0×', cold.at <= 2 * bareCold.at)
-    row('warm second visit: home tab usable / bare page with its own service worker painted', `${s(warm.at)} = ${ratio(warm.at, bareWarm.at)}`, '≤ 2.0×', warm.at <= 2 * bareWarm.at)
-    row('bytes fetched before the home tab was usable (cold; page, JS, CSS, fonts, answers)', `${kb(cold.bytes)} (and ${kb(cold.media)} of pictures and video)`, '≤ 120 KB', cold.bytes <= 120 * 1024)
-    row(`cabinet list calls, ${WRITES_PER_S} openings/s alongside / hello-world`, `${rps(lists)} (p99 ${lists.p99} ms${alongside(lists)}) = ${ratio(rate(lists), rate(helloRate))}`, '≥ 0.5', rate(lists) >= 0.5 * rate(helloRate))
-    row(`My page, ledger and orders calls, same load / hello-world`, `${rps(mine)} (p99 ${mine.p99} ms${alongside(mine)}) = ${ratio(rate(mine), rate(helloRate))}`, '≥ 0.5', rate(mine) >= 0.5 * rate(helloRate))
-    line(`| the same list calls on one server process (WORKERS=1) | ${rps(listsOne)} = ${ratio(rate(listsOne), rate(helloRate))} | — | |`)
-    row(`nearby search at ${NEARBY_SITES.toLocaleString('en')} sites, HTTP, ${CONNECTIONS} connections`, `${rps(nearby)}, p50 ${nearby.p50} ms, p99 ${nearby.p99} ms`, '≥ 5,000 req/s, p99 ≤ 20 ms', rate(nearby) >= 5000 && nearby.p99 <= 20)
+    if (paints) {
+      const { bareCold, bareWarm, cold, warm } = paints
+      row('cold first visit: home tab usable / bare page painted', `${s(cold.at)} = ${ratio(cold.at, bareCold.at)}`, '≤ 2.0×', cold.at <= 2 * bareCold.at)
+      row('warm second visit: home tab usable / bare page with its own service worker painted', `${s(warm.at)} = ${ratio(warm.at, bareWarm.at)}`, '≤ 2.0×', warm.at <= 2 * bareWarm.at)
+      row('bytes fetched before the home tab was usable (cold; page, JS, CSS, fonts, answers)', `${kb(cold.bytes)} (and ${kb(cold.media)} of pictures and video)`, '≤ 120 KB', cold.bytes <= 120 * 1024)
+    }
+    if (loads) {
+      const { helloRate, lists, mine, listsOne } = loads
+      row(`cabinet list calls, ${WRITES_PER_S} openings/s alongside / hello-world`, `${rps(lists)} (p99 ${lists.p99} ms${alongside(lists)}) = ${ratio(rate(lists), rate(helloRate))}`, '≥ 0.5', rate(lists) >= 0.5 * rate(helloRate))
+      row(`My page, ledger and orders calls, same load / hello-world`, `${rps(mine)} (p99 ${mine.p99} ms${alongside(mine)}) = ${ratio(rate(mine), rate(helloRate))}`, '≥ 0.5', rate(mine) >= 0.5 * rate(helloRate))
+      line(`| the same list calls on one server process (WORKERS=1) | ${rps(listsOne)} = ${ratio(rate(listsOne), rate(helloRate))} | — | |`)
+    }
+    if (nearby) {
+      row(`nearby search at ${NEARBY_SITES.toLocaleString('en')} sites, HTTP, ${CONNECTIONS} connections`, `${rps(nearby)}, p50 ${nearby.p50} ms, p99 ${nearby.p99} ms`, '≥ 5,000 req/s, p99 ≤ 20 ms', rate(nearby) >= 5000 && nearby.p99 <= 20)
+    }
     if (twoOnPg) {
       const pg = twoOnPg
       row('two instances on PostgreSQL / one: list calls', `${rps(pg.listsTwo)} / ${rps(pg.listsOne)} = ${ratio(rate(pg.listsTwo), rate(pg.listsOne))}`, '≥ 1.8×', rate(pg.listsTwo) >= 1.8 * rate(pg.listsOne))
       row('two instances on PostgreSQL / one: points openings', `${rps(pg.openTwo)} / ${rps(pg.openOne)} = ${ratio(rate(pg.openTwo), rate(pg.openOne))}`, '≥ 1.8×', rate(pg.openTwo) >= 1.8 * rate(pg.openOne))
-    } else {
+    } else if (ONLY.has('pg')) {
       line('| two instances on PostgreSQL / one | not measured (no PostgreSQL) | ≥ 1.8× | |')
     }
   } finally {
