@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { homeShell, iconsAside, precompress } from './build/plugins'
+import { staticPics } from './build/pics'
 
 const buildId = process.env.BUILD_ID || String(Date.now())
 
@@ -55,6 +56,7 @@ export default defineConfig(({ command }) => ({
   base: '/',
   define: { __BUILD_ID__: JSON.stringify(command === 'build' ? buildId : 'dev') },
   plugins: [
+    staticPics({ publicDir: path.join(import.meta.dirname, 'public') }),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     versionFile(),

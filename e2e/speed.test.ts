@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launch, open, phone, screen, stack } from './stack'
+import { launch, loginByApi, open, phone, screen, stack } from './stack'
 
 const HOME = 'pages/index/index'
 
@@ -32,9 +32,11 @@ describe('start-up', () => {
     await expect.poll(() => shell.isVisible()).toBe(true)
     const text = await shell.innerText()
     for (const t of ['朗屿云选', '任务中心', '邀请好友', '玩法介绍', '首页', '兑换', '商城', '我的']) expect(text).toContain(t)
-    // the pictures are part of the page itself: nothing to wait for
-    const pics = await shell.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src.slice(0, 5)))
-    expect(new Set(pics)).toEqual(new Set(['data:']))
+    // the pictures are part of the page itself: nothing to wait for (the header, the logo, three shortcuts,
+    // two headings, five tab icons)
+    expect(await shell.locator('img').count()).toBe(0)
+    expect(await shell.locator(':scope > .lys-home svg, :scope > .lys-tabbar svg').count()).toBe(12)
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#ly-shell *')].filter((e) => getComputedStyle(e).backgroundImage !== 'none').length)).toBe(0)
     // and no script drew it
     expect(await page.locator('#app').innerHTML()).toBe('')
     await context.close()
@@ -83,6 +85,31 @@ describe('start-up', () => {
     await page.locator('#ly-shell [data-ly-tap=\'[data-tab="pages/mine/mine"]\']').click()
     expect(await page.locator('#ly-shell').count()).toBe(1)
     await expect.poll(() => screen(page, 'pages/mine/mine').isVisible(), { timeout: 15_000 }).toBe(true)
+    await context.close()
+  })
+
+  it('draws the app\'s own pictures in the page: the home tab, 我的 and the tab bar fetch none, and no id is drawn twice', async () => {
+    const { page, context } = await phone(browser)
+    await loginByApi(context, stack().demo.consumer.phone)
+    await open(page)
+    await expect.poll(() => screen(page, HOME).locator('[data-test="ware"]').count()).toBeGreaterThan(0)
+    await page.locator('[data-tab="pages/mine/mine"]').click()
+    await expect.poll(() => screen(page, 'pages/mine/mine').locator('[data-test="mine-points"]').isVisible()).toBe(true)
+    await page.locator('[data-tab="pages/index/index"]').click()
+    await expect.poll(() => screen(page, HOME).isVisible()).toBe(true)
+    const found = await page.evaluate(() => {
+      const own = (url: string) => /\/static\/[^/]*\.svg/.test(url)
+      const all = [...document.querySelectorAll<HTMLElement>('#app *')]
+      return {
+        imgs: [...document.querySelectorAll('img')].map((i) => i.src).filter(own),
+        backgrounds: all.map((e) => getComputedStyle(e)).flatMap((c) => [c.backgroundImage, c.maskImage]).filter(own),
+        twice: all.map((e) => e.id).filter((id, i, ids) => id && ids.indexOf(id) !== i),
+        pics: document.querySelectorAll('#app svg.pic').length,
+      }
+    })
+    expect(found).toEqual({ imgs: [], backgrounds: [], twice: [], pics: found.pics })
+    // the home tab and 我的 are both drawn (one of them hidden), their pictures with them
+    expect(found.pics).toBeGreaterThan(25)
     await context.close()
   })
 

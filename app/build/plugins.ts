@@ -6,13 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { Plugin } from 'vite'
-
-
-/** A small picture of public/static as a data address, so the shell draws without a request. */
-function inline(publicDir: string, name: string): string {
-  const svg = fs.readFileSync(path.join(publicDir, 'static', name), 'utf8').replace(/\s*\n\s*/g, ' ').trim()
-  return `data:image/svg+xml,${encodeURIComponent(svg)}`
-}
+import { picMarkup, readPic } from './pics'
 
 // The home tab as it looks before its answers arrive; the same sizes and colours as the screen itself
 // (pages/index/index.vue, host/TabBar.vue, host/PageFrame.vue), so the hand-over is not seen.
@@ -20,48 +14,55 @@ const SHELL_CSS = `
 html,body{margin:0;padding:0;background:#eceef1;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif;color:#222;-webkit-font-smoothing:antialiased}
 *{box-sizing:border-box}
 #ly-shell{position:relative;max-width:750px;margin:0 auto;min-height:100vh;background:#f6f7f9}
-.lys-home{min-height:100vh;padding:0 16px calc(80px + env(safe-area-inset-bottom));background:var(--lys-header) no-repeat top center/100% auto,#f6f7f9}
+.lys-home{position:relative;isolation:isolate;min-height:100vh;padding:0 16px calc(80px + env(safe-area-inset-bottom));background:#f6f7f9}
+.lys-bg{position:absolute;top:0;left:0;z-index:-1;width:100%;height:auto}
+:where(svg.pic){max-width:100%;font-style:normal;font-variant:normal;font-weight:400;font-size:16px;line-height:normal;font-family:initial;letter-spacing:normal;word-spacing:normal;text-transform:none;text-shadow:none;white-space:normal}
 .lys-head{display:flex;align-items:center;gap:8px;height:52px;padding-top:env(safe-area-inset-top);box-sizing:content-box}
-.lys-head img{border-radius:8px;box-shadow:0 2px 6px rgba(0,0,0,.12)}
+.lys-head svg{border-radius:8px;box-shadow:0 2px 6px rgba(0,0,0,.12)}
 .lys-head span{color:#fff;font-size:19px;font-weight:600;letter-spacing:1px}
 .lys-shortcuts{display:flex;justify-content:space-between;gap:10px;margin:14px 0;padding:14px 8px;background:#fff;border-radius:12px;box-shadow:0 2px 10px rgba(0,0,0,.04)}
 .lys-shortcut{flex:1;display:flex;flex-direction:column;align-items:center;gap:6px;color:#333;font-size:13px}
 .lys-block{margin-bottom:14px;padding:12px;background:#fff;border-radius:12px;box-shadow:0 2px 10px rgba(0,0,0,.04)}
-.lys-block img{display:block;width:100%;height:auto;margin-bottom:10px}
+.lys-block svg{display:block;width:100%;height:auto;margin-bottom:10px}
 .lys-block div{height:66px}
 .lys-tabbar{position:fixed;left:0;right:0;bottom:0;max-width:750px;margin:0 auto;height:calc(56px + env(safe-area-inset-bottom));padding-bottom:env(safe-area-inset-bottom);display:flex;background:#fff;border-top:1px solid #eee;z-index:31;box-sizing:border-box}
 .lys-tab{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:2px;color:#7a7e83;font-size:11px;position:relative}
 .lys-tab--on{color:#79cb35}
-.lys-tab img{display:block}
+.lys-tab svg{display:block}
 [data-ly-tap]{cursor:pointer;-webkit-tap-highlight-color:transparent}
 .lys-raised{position:absolute;top:-24px;left:50%;transform:translateX(-50%);width:64px;height:64px;border-radius:50%;padding:3px;background:#fff;box-shadow:0 -2px 8px rgba(0,0,0,.08);box-sizing:border-box}
 .ly-splash{position:fixed;inset:0;z-index:2900;display:flex;flex-direction:column;background:#fff}
-.ly-splash__ad{position:relative;flex:1;overflow:hidden;background:#8fd84c var(--lys-splash) center/cover no-repeat}
+.ly-splash__ad{position:relative;flex:1;overflow:hidden;background:#8fd84c}
+.ly-splash__pic{position:absolute;inset:0;width:100%;height:100%}
 .ly-splash__badge{position:absolute;left:14px;bottom:12px;font-size:11px;padding:1px 6px;border-radius:3px;color:#fff;background:rgba(0,0,0,.35)}
 .ly-splash__skip{position:absolute;right:14px;top:calc(14px + env(safe-area-inset-top));height:30px;padding:0 14px;border:0;border-radius:15px;background:rgba(0,0,0,.4);color:#fff;font-size:13px;display:flex;align-items:center}
 .ly-splash__brand{height:112px;padding-bottom:env(safe-area-inset-bottom);display:flex;align-items:center;justify-content:center;gap:10px;font-size:20px;font-weight:600;color:#2b2b2b;letter-spacing:1px}
-.ly-splash__brand img{width:40px;height:40px}
+.ly-splash__brand svg{width:40px;height:40px}
 `
 
 function shellHtml(publicDir: string, splash: boolean): string {
-  const pic = (name: string) => inline(publicDir, name)
+  // the app's own pictures as markup (the same as StaticPic.vue draws), each with ids of its own
+  let drawn = 0
+  const pic = (name: string, extra: Record<string, string | number> = {}) => {
+    drawn += 1
+    return picMarkup(readPic(publicDir, name), `s${drawn}`, { class: 'pic', ...extra })
+  }
   // Each drawn control names the app's own control, which the app taps for it once it runs.
   const shortcut = (file: string, text: string, test: string) =>
-    `<span class="lys-shortcut" data-ly-tap='[data-test="${test}"]'><img src="${pic(file)}" alt="" width="52" height="52"><span>${text}</span></span>`
+    `<span class="lys-shortcut" data-ly-tap='[data-test="${test}"]'>${pic(file, { width: 52, height: 52 })}<span>${text}</span></span>`
   const tab = (icon: string, text: string, route: string, on = false) =>
-    `<span class="lys-tab${on ? ' lys-tab--on' : ''}" data-ly-tap='[data-tab="${route}"]'><img src="${pic(`tab-${icon}${on ? '-on' : ''}.svg`)}" alt="" width="24" height="24"><span>${text}</span></span>`
-  const vars = `--lys-header:url("${pic('home-header.svg')}");--lys-splash:url("${pic('splash-ad.svg')}")`
-  return `<div id="ly-shell" style='${vars}'>
-<div class="lys-home">
-<header class="lys-head"><img src="${pic('logo.svg')}" alt="" width="30" height="30"><span>朗屿云选</span></header>
-<nav class="lys-shortcuts">${shortcut('home-task.svg', '任务中心', 'task-shortcut')}${shortcut('home-qrcode.svg', '邀请好友', 'qr-shortcut')}${shortcut('home-tutorial.svg', '玩法介绍', 'tutorial-shortcut')}</nav>
-<section class="lys-block"><img src="${pic('home-products.svg')}" alt="积分好物" width="358" height="44"><div></div></section>
-<section class="lys-block"><img src="${pic('home-sites.svg')}" alt="合作网点" width="358" height="44"><div></div></section>
+    `<span class="lys-tab${on ? ' lys-tab--on' : ''}" data-ly-tap='[data-tab="${route}"]'>${pic(`tab-${icon}${on ? '-on' : ''}`, { width: 24, height: 24 })}<span>${text}</span></span>`
+  return `<div id="ly-shell">
+<div class="lys-home">${pic('home-header', { class: 'pic lys-bg' })}
+<header class="lys-head">${pic('logo', { width: 30, height: 30 })}<span>朗屿云选</span></header>
+<nav class="lys-shortcuts">${shortcut('home-task', '任务中心', 'task-shortcut')}${shortcut('home-qrcode', '邀请好友', 'qr-shortcut')}${shortcut('home-tutorial', '玩法介绍', 'tutorial-shortcut')}</nav>
+<section class="lys-block">${pic('home-products', { alt: '积分好物', width: 358, height: 44 })}<div></div></section>
+<section class="lys-block">${pic('home-sites', { alt: '合作网点', width: 358, height: 44 })}<div></div></section>
 </div>
-<nav class="lys-tabbar">${tab('home', '首页', 'pages/index/index', true)}${tab('exchange', '兑换', 'pages/nearby/nearbyOutlets')}<span class="lys-tab"><span class="lys-raised" data-ly-tap='[data-tab="middle"]'><img src="${pic('tab-task.svg')}" alt="" width="58" height="58"></span></span>${tab('mall', '商城', 'pages/recommend/recommendTow')}${tab('mine', '我的', 'pages/mine/mine')}</nav>
+<nav class="lys-tabbar">${tab('home', '首页', 'pages/index/index', true)}${tab('exchange', '兑换', 'pages/nearby/nearbyOutlets')}<span class="lys-tab"><span class="lys-raised" data-ly-tap='[data-tab="middle"]'>${pic('tab-task', { width: 58, height: 58 })}</span></span>${tab('mall', '商城', 'pages/recommend/recommendTow')}${tab('mine', '我的', 'pages/mine/mine')}</nav>
 ${
   splash
-    ? `<div class="ly-splash" id="ly-splash-shell" role="dialog" aria-label="开屏广告"><div class="ly-splash__ad"><span class="ly-splash__badge">广告</span><span class="ly-splash__skip">跳过 3</span></div><div class="ly-splash__brand"><img src="${pic('logo.svg')}" alt="">朗屿云选</div></div>`
+    ? `<div class="ly-splash" id="ly-splash-shell" role="dialog" aria-label="开屏广告"><div class="ly-splash__ad">${pic('splash-ad', { class: 'pic ly-splash__pic' })}<span class="ly-splash__badge">广告</span><span class="ly-splash__skip">跳过 3</span></div><div class="ly-splash__brand">${pic('logo', { width: 40, height: 40 })}朗屿云选</div></div>`
     : ''
 }
 </div>

@@ -21,3 +21,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+/** A picture of public/static drawn in the page (build/pics.ts): `import logo from 'pic:logo'`. */
+declare module 'pic:*' {
+  const pic: import('./components/pic/pic').Pic
+  export default pic
+}

@@ -23,6 +23,9 @@ function withSlash(url: string): string {
 
 const env = import.meta.env
 
+/** The app's own default avatar; a screen may draw it as a picture of its own rather than fetch it. */
+export const BUILT_IN_AVATAR = '/static/avatar-default.svg'
+
 export const settings: Settings = {
   displayName: '朗屿云选',
   versionName: '1.0.0',
@@ -32,7 +35,7 @@ export const settings: Settings = {
   specialMachineNumber: env.VITE_SPECIAL_MACHINE_NUMBER || 'LY8888',
   userAgreementUrl: env.VITE_USER_AGREEMENT_URL || '/agreements/user.html',
   privacyPolicyUrl: env.VITE_PRIVACY_POLICY_URL || '/agreements/privacy.html',
-  defaultAvatar: env.VITE_DEFAULT_AVATAR || '/static/avatar-default.svg',
+  defaultAvatar: env.VITE_DEFAULT_AVATAR || BUILT_IN_AVATAR,
   splashAdId: env.VITE_SPLASH_AD_ID || 'sandbox-splash-1',
   taskFeedAdIds: [env.VITE_TASK_FEED_AD_ID_1 || 'sandbox-feed-1', env.VITE_TASK_FEED_AD_ID_2 || 'sandbox-feed-2'],
 }

@@ -19,10 +19,10 @@ const TOAST_MS = 3000
 
 /** The order cells and the status each one lists ("" for all orders). */
 export const ORDER_CELLS = [
-  { text: '待付款', status: '0', icon: '/static/mine-pay.svg' },
-  { text: '待发货', status: '1', icon: '/static/mine-ship.svg' },
-  { text: '待收货', status: '3', icon: '/static/mine-receive.svg' },
-  { text: '已完成', status: '4', icon: '/static/mine-done.svg' },
+  { text: '待付款', status: '0' },
+  { text: '待发货', status: '1' },
+  { text: '待收货', status: '3' },
+  { text: '已完成', status: '4' },
 ] as const
 
 interface UserInfo {

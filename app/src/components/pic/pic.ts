@@ -1,0 +1,33 @@
+// A picture of the app's own (public/static/*.svg) drawn as SVG in the page: an <img> of an SVG costs the
+// browser a document of its own for every picture, markup in the page costs a few elements.
+
+/** What `import x from 'pic:name'` gives (build/pics.ts makes it from public/static/name.svg). */
+export interface Pic {
+  /** the file's <svg> attributes but xmlns: viewBox, width, height, preserveAspectRatio… */
+  readonly attrs: Readonly<Record<string, string>>
+  /** the markup inside <svg> */
+  readonly body: string
+  /** the ids the markup declares */
+  readonly ids: readonly string[]
+}
+
+// An id as declared, and the two ways the markup refers to one.
+const ID_OR_REF = /(\sid="|[\s:]href="#|url\(['"]?#)([^"')]+)/g
+
+/**
+ * The markup with its own ids (and only those) made unique by `suffix`: two copies of one gradient's id in a
+ * page, one of them hidden, leave the other without its gradient.
+ */
+export function uniqueIds(body: string, ids: readonly string[], suffix: string): string {
+  if (ids.length === 0) return body
+  const own = new Set(ids)
+  return body.replace(ID_OR_REF, (whole, lead: string, id: string) => (own.has(id) ? `${lead}${id}-${suffix}` : whole))
+}
+
+let drawn = 0
+
+/** A suffix no other picture drawn by the app has; the start page's drawing uses its own ("s1", "s2"…). */
+export function nextPicSuffix(): string {
+  drawn += 1
+  return `p${drawn}`
+}
