@@ -86,7 +86,7 @@ describe('account journey', () => {
     const login = screen(page, LOGIN)
     // the heading "登录" comes first, the logo under it
     const heading = await login.locator('h1', { hasText: '登录' }).boundingBox()
-    const logo = await login.locator('img[alt="朗屿云选"]').boundingBox()
+    const logo = await login.getByRole('img', { name: '朗屿云选' }).boundingBox()
     expect(heading!.y + heading!.height).toBeLessThanOrEqual(logo!.y)
     await login.locator('[data-test="login-phone"]').fill('13800000001')
     await login.locator('[data-test="login-password"]').fill('langyu123')

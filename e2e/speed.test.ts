@@ -32,6 +32,8 @@ describe('start-up', () => {
     await expect.poll(() => shell.isVisible()).toBe(true)
     const text = await shell.innerText()
     for (const t of ['朗屿云选', '任务中心', '邀请好友', '玩法介绍', '首页', '兑换', '商城', '我的']) expect(text).toContain(t)
+    // but not the words its pictures draw
+    expect(text).not.toContain('积分兑换')
     // the pictures are part of the page itself: nothing to wait for (the header, the logo, three shortcuts,
     // two headings, five tab icons)
     expect(await shell.locator('img').count()).toBe(0)
@@ -105,9 +107,11 @@ describe('start-up', () => {
         backgrounds: all.map((e) => getComputedStyle(e)).flatMap((c) => [c.backgroundImage, c.maskImage]).filter(own),
         twice: all.map((e) => e.id).filter((id, i, ids) => id && ids.indexOf(id) !== i),
         pics: document.querySelectorAll('#app svg.pic').length,
+        // a picture's words are drawn, not the page's text (as an <img>'s are not)
+        words: ['积分兑换', '身边的智能柜'].filter((w) => document.body.textContent!.includes(w) || document.body.innerText.includes(w)),
       }
     })
-    expect(found).toEqual({ imgs: [], backgrounds: [], twice: [], pics: found.pics })
+    expect(found).toEqual({ imgs: [], backgrounds: [], twice: [], pics: found.pics, words: [] })
     // the home tab and 我的 are both drawn (one of them hidden), their pictures with them
     expect(found.pics).toBeGreaterThan(25)
     await context.close()

@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Plugin } from 'vite'
-import { uniqueIds, type Pic } from '../src/components/pic/pic'
+import { sizedAttrs, uniqueIds, type Pic } from '../src/components/pic/pic'
 
 const ROOT = /^<svg\b([^>]*)>([\s\S]*)<\/svg>$/
 const ATTR = /([\w:-]+)="([^"]*)"/g
@@ -22,19 +22,28 @@ export function parsePic(svg: string): Pic {
   if (!root) throw new Error('not a single <svg> element')
   const attrs: Record<string, string> = {}
   for (const [, name, value] of root[1].matchAll(ATTR)) if (name !== 'xmlns' && !name.startsWith('xmlns:')) attrs[name] = value
-  const body = root[2].trim()
+  // Text in an <img> has no language; in the page it would take the page's (zh-CN), which picks other
+  // glyphs for a generic font (a full-width "·" in sans-serif).
+  const inner = root[2].trim()
+  const words = inner.includes('<text')
+  const body = words ? `<g lang="">${inner}</g>` : inner
   const ids = [...new Set([...body.matchAll(/\sid="([^"]+)"/g)].map((m) => m[1]))]
-  return { attrs, body, ids }
+  return { attrs, body, ids, words }
 }
 
 const escapeAttr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
 
 /** The markup StaticPic.vue draws, for pages written at build time; `suffix` keeps its ids its own. */
 export function picMarkup(pic: Pic, suffix: string, extra: Record<string, string | number> = {}): string {
-  const { alt, ...rest } = extra
-  const attrs: Record<string, string | number> = { ...pic.attrs, ...rest, ...(alt ? { role: 'img', 'aria-label': alt } : { 'aria-hidden': 'true' }) }
+  const { alt, width, height, ...rest } = extra
+  const label = alt ? { role: 'img', 'aria-label': alt } : { 'aria-hidden': 'true' }
+  const attrs = { ...sizedAttrs(pic, width, height), ...rest, ...label }
   const list = Object.entries(attrs).map(([k, v]) => ` ${k}="${escapeAttr(String(v))}"`).join('')
-  return `<svg${list}>${uniqueIds(pic.body, pic.ids, suffix)}</svg>`
+  const body = uniqueIds(pic.body, pic.ids, suffix)
+  if (!pic.words) return `<svg${list}>${body}</svg>`
+  // its words in a closed shadow tree, as StaticPic.vue draws them, declared in the page itself
+  const [x, y, w, h] = (pic.attrs.viewBox ?? '').split(/[\s,]+/)
+  return `<svg${list}><foreignObject x="${x}" y="${y}" width="${w}" height="${h}"><span class="pic__words"><template shadowrootmode="closed"><svg viewBox="${x} ${y} ${w} ${h}" width="100%" height="100%" style="display:block">${body}</svg></template></span></foreignObject></svg>`
 }
 
 const PREFIX = 'pic:'

@@ -17,6 +17,7 @@ html,body{margin:0;padding:0;background:#eceef1;font-family:-apple-system,BlinkM
 .lys-home{position:relative;isolation:isolate;min-height:100vh;padding:0 16px calc(80px + env(safe-area-inset-bottom));background:#f6f7f9}
 .lys-bg{position:absolute;top:0;left:0;z-index:-1;width:100%;height:auto}
 :where(svg.pic){max-width:100%;font-style:normal;font-variant:normal;font-weight:400;font-size:16px;line-height:normal;font-family:initial;letter-spacing:normal;word-spacing:normal;text-transform:none;text-shadow:none;white-space:normal}
+.pic__words{display:block;width:100%;height:100%}
 .lys-head{display:flex;align-items:center;gap:8px;height:52px;padding-top:env(safe-area-inset-top);box-sizing:content-box}
 .lys-head svg{border-radius:8px;box-shadow:0 2px 6px rgba(0,0,0,.12)}
 .lys-head span{color:#fff;font-size:19px;font-weight:600;letter-spacing:1px}

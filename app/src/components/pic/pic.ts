@@ -9,6 +9,8 @@ export interface Pic {
   readonly body: string
   /** the ids the markup declares */
   readonly ids: readonly string[]
+  /** whether it draws words (<text>), which the page's own text must not take in */
+  readonly words: boolean
 }
 
 // An id as declared, and the two ways the markup refers to one.
@@ -22,6 +24,16 @@ export function uniqueIds(body: string, ids: readonly string[], suffix: string):
   if (ids.length === 0) return body
   const own = new Set(ids)
   return body.replace(ID_OR_REF, (whole, lead: string, id: string) => (own.has(id) ? `${lead}${id}-${suffix}` : whole))
+}
+
+/**
+ * The picture's attributes at a size: the width given or the file's, the height only when given. As an
+ * <img> without a height, its height then follows its width in its own proportions (a rule's width: 100%
+ * makes it as tall as it is wide, not the file's height).
+ */
+export function sizedAttrs(pic: Pic, width?: number | string, height?: number | string): Record<string, string | number> {
+  const { width: ownWidth, height: _ownHeight, ...rest } = pic.attrs
+  return { ...rest, width: width ?? ownWidth, ...(height === undefined ? {} : { height }) }
 }
 
 let drawn = 0
