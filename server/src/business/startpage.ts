@@ -142,4 +142,10 @@ export function startPage(app: FastifyInstance, ctx: Pick<BusinessContext, 'db' 
 
   app.get('/', serve)
   app.get('/index.html', serve)
+  // The first visit after a start gets the smaller page too.
+  app.addHook('onReady', async () => {
+    const plain = plainPage()
+    const first = firstPage()
+    if (plain?.tail) void withAnswers(first?.tail ? first : plain).catch(() => undefined)
+  })
 }
