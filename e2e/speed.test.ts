@@ -38,7 +38,7 @@ describe('start-up', () => {
     // two headings, five tab icons)
     expect(await shell.locator('img').count()).toBe(0)
     expect(await shell.locator(':scope > .lys-home svg, :scope > .lys-tabbar svg').count()).toBe(12)
-    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#ly-shell *')].filter((e) => getComputedStyle(e).backgroundImage !== 'none').length)).toBe(0)
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#ly-shell *')).filter((e) => getComputedStyle(e).backgroundImage !== 'none').length)).toBe(0)
     // and no script drew it
     expect(await page.locator('#app').innerHTML()).toBe('')
     await context.close()
@@ -102,9 +102,9 @@ describe('start-up', () => {
     await expect.poll(() => screen(page, HOME).isVisible()).toBe(true)
     const found = await page.evaluate(() => {
       const own = (url: string) => /\/static\/[^/]*\.svg/.test(url)
-      const all = [...document.querySelectorAll<HTMLElement>('#app *')]
+      const all = Array.from(document.querySelectorAll<HTMLElement>('#app *'))
       return {
-        imgs: [...document.querySelectorAll('img')].map((i) => i.src).filter(own),
+        imgs: Array.from(document.querySelectorAll('img')).map((i) => i.src).filter(own),
         backgrounds: all.map((e) => getComputedStyle(e)).flatMap((c) => [c.backgroundImage, c.maskImage]).filter(own),
         twice: all.map((e) => e.id).filter((id, i, ids) => id && ids.indexOf(id) !== i),
         pics: document.querySelectorAll('#app svg.pic').length,
