@@ -1,6 +1,7 @@
 // The processes of a benchmark run: server instances started as `npm start` starts them (each with its
 // device simulator), a hello-world Fastify, and load clients, each in a process of its own.
 import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,7 +10,20 @@ const root = path.resolve(import.meta.dirname, '../..')
 
 export interface Running {
   port: number
+  pid: number
   stop(): Promise<void>
+}
+
+/** The resident memory of a process and of each process under it, in MB (Linux /proc; empty elsewhere). */
+export function residentMb(pid: number): { pid: number; mb: number }[] {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0)
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+    return [{ pid, mb: kb / 1024 }, ...children.flatMap(residentMb)]
+  } catch {
+    return []
+  }
 }
 
 export function freePort(): Promise<number> {
@@ -63,7 +77,7 @@ export async function startServer(env: Record<string, string>, nodeArgs: string[
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   await started(child, /is running at/, 'the server')
-  return { port, stop: stopper(child) }
+  return { port, pid: child.pid!, stop: stopper(child) }
 }
 
 /** A hello-world Fastify in a process of its own: what the same machine serves at the most. */
@@ -71,7 +85,7 @@ export async function startHello(): Promise<Running> {
   const port = await freePort()
   const child = spawn(process.execPath, [path.join(import.meta.dirname, 'hello.mjs'), String(port)], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
   await started(child, /listening/, 'hello-world')
-  return { port, stop: stopper(child) }
+  return { port, pid: child.pid!, stop: stopper(child) }
 }
 
 export interface LoadSpec {

@@ -22,7 +22,7 @@ import { startThrowawayCluster } from '../../scripts/postgres.mjs'
 import { seedNetwork } from './network.js'
 import { seedSites } from './nearby.js'
 import { launchBrowser, measure, measureWarm, phoneContext, type PageFigures } from './page.js'
-import { loadFrom, rate, startHello, startServer, type LoadFigures, type LoadSpec } from './processes.js'
+import { loadFrom, rate, residentMb, startHello, startServer, type LoadFigures, type LoadSpec } from './processes.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const PAINT_RUNS = Number(process.env.BENCH_PAINT_RUNS || 3)
@@ -159,7 +159,7 @@ async function main() {
       await single.stop()
     }
 
-    let nearby: LoadFigures | undefined
+    let nearby: (LoadFigures & { rss: { pid: number; mb: number }[] }) | undefined
     if (ONLY.has('nearby')) {
       console.log(`the nearby search: seeding ${NEARBY_SITES.toLocaleString('en')} sites…`)
       const sitesFile = await seedSites(tmp, NEARBY_SITES)
@@ -168,7 +168,7 @@ async function main() {
       const nearbySpec: LoadSpec = { ports: [nearbyServer.port], kind: 'nearby', connections: CONNECTIONS, seconds: SECONDS }
       // the first searches build each process's grid
       await loadFrom(1, { ...nearbySpec, connections: 8, seconds: 3 })
-      nearby = await best(() => loadFrom(CLIENTS, nearbySpec))
+      nearby = { ...(await best(() => loadFrom(CLIENTS, nearbySpec))), rss: residentMb(nearbyServer.pid) }
       await nearbyServer.stop()
     }
 
@@ -231,6 +231,8 @@ async function main() {
     }
     if (nearby) {
       row(`nearby search at ${NEARBY_SITES.toLocaleString('en')} sites, HTTP, ${CONNECTIONS} connections`, `${rps(nearby)}, p50 ${nearby.p50} ms, p99 ${nearby.p99} ms`, '≥ 5,000 req/s, p99 ≤ 20 ms', rate(nearby) >= 5000 && nearby.p99 <= 20)
+      // the primary (the simulator, the jobs) first, then each server process holding its grid
+      if (nearby.rss.length) line(`| resident memory of the nearby server's processes after the load | ${nearby.rss.map((p) => `${p.mb.toFixed(0)}`).join(' + ')} MB | — | |`)
     }
     if (twoOnPg) {
       const pg = twoOnPg

@@ -4,7 +4,7 @@ import { DEMO_CENTER } from '../src/business/db/demo.js'
 import { nowText } from '../src/business/db/database.js'
 import { distanceM, sitesNearFromRows } from '../src/business/sites/sites.service.js'
 import { ok } from '../src/business/http/envelope.js'
-import { gridBuilt } from '../src/business/sites/nearGrid.repository.js'
+import { GRID_CHUNK, gridBuilt } from '../src/business/sites/nearGrid.repository.js'
 
 let s: TestServer
 beforeAll(async () => {
@@ -123,6 +123,23 @@ describe('findPoint5 on the grid', () => {
       expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
       expect(res.body).toBe(JSON.stringify(ok(await sitesNearFromRows(s.db, p.lat, p.lng))))
       expect(res.json().data.length).toBeGreaterThan(0)
+    }
+  })
+
+  it('writes the same bytes across the buffers the grid keeps its texts in', async () => {
+    // a line of sites 11 m apart, long enough to cross from one of the grid's buffers into the next
+    const at = { lat: -45, lng: -70 }
+    const line = Array.from({ length: GRID_CHUNK + 100 }, (_v, i) => ({
+      name: `线${i}`, address: i % 3 ? `路${i}号` : '', lat: at.lat + i * 1e-4, lng: at.lng, agent_id: null, created_at: nowText(s.clock()),
+    }))
+    for (let i = 0; i < line.length; i += 500) await s.db.insertInto('sites').values(line.slice(i, i + 500)).execute()
+    await gridBuilt(s.db)
+    await near(at.lat, at.lng)
+    await gridBuilt(s.db)
+    for (let i = 0; i < line.length; i += 40) {
+      const lat = at.lat + i * 1e-4
+      const res = await s.app.inject({ method: 'GET', url: '/api/pointManager/findPoint5', query: { latitude: String(lat), longitude: String(at.lng) } })
+      expect(res.body).toBe(JSON.stringify(ok(await sitesNearFromRows(s.db, lat, at.lng))))
     }
   })
 

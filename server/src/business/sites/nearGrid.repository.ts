@@ -17,11 +17,14 @@ export interface Grid {
   ids: Int32Array
   lats: Float64Array
   lngs: Float64Array
-  /** the row of `texts` of each site in grid order */
+  /** the row (in id order) of each site in grid order */
   rows: Int32Array
-  /** UTF-8 JSON of each row's TEXT_FIELDS, one after another */
-  texts: Buffer
-  /** where field k of row r starts: textAt[r * TEXT_FIELDS.length + k]; one more at the end */
+  /** UTF-8 JSON of the TEXT_FIELDS of each row, one after another, a buffer for every GRID_CHUNK rows */
+  texts: Buffer[]
+  /**
+   * where field k of row r starts in its buffer: textAt[r * TEXT_FIELDS.length + k]; a buffer's last
+   * field ends where the next row's first starts, or at the buffer's end
+   */
   textAt: Uint32Array
 }
 
@@ -35,9 +38,11 @@ interface State {
 
 const states = new WeakMap<Db, State>()
 /** Rows read at a time while building: SQLite answers synchronously, so a smaller read blocks the other calls less. */
-const CHUNK = 5000
+export const GRID_CHUNK = 5000
+const CHUNK = GRID_CHUNK
 
 const versionQuery = prepared((db, $) => db.selectFrom('table_versions').select('version').where('name', '=', $[0]))
+const countQuery = prepared((db) => db.selectFrom('sites').select((eb) => eb.fn.countAll<number>().as('n')))
 const chunkQuery = prepared((db, $) =>
   db.selectFrom('sites').select(['id', 'cell', 'lat', 'lng', ...TEXT_FIELDS]).where('id', '>', $[0]).orderBy('id').limit($[1]),
 )
@@ -57,27 +62,29 @@ async function build(db: Db, state: State): Promise<void> {
   // The count first: a change made while the rows are read makes the grid older than its label, never newer.
   const version = await sitesVersion(db)
   const F = TEXT_FIELDS.length
+  // Sized by a count read now; rows added meanwhile (an older grid then, see above) only grow them.
+  let size = Number((await countQuery(db))[0]?.n ?? 0) + 16
+  let cells = new Int32Array(size)
+  let ids = new Int32Array(size)
+  let lats = new Float64Array(size)
+  let lngs = new Float64Array(size)
+  let textAt = new Uint32Array(size * F + 1)
+  const texts: Buffer[] = []
+  let scratch = Buffer.allocUnsafe(1 << 20)
   let n = 0
-  let cells = new Int32Array(1024)
-  let ids = new Int32Array(1024)
-  let lats = new Float64Array(1024)
-  let lngs = new Float64Array(1024)
-  let textAt = new Uint32Array(1024 * F + 1)
-  const parts: Buffer[] = []
-  let bytes = 0
   for (let after = 0; ; ) {
     const rows = await chunkQuery(db, after, CHUNK)
     if (rows.length === 0) break
-    cells = grown(cells, n + rows.length)
-    ids = grown(ids, n + rows.length)
-    lats = grown(lats, n + rows.length)
-    lngs = grown(lngs, n + rows.length)
-    textAt = grown(textAt, (n + rows.length) * F + 1)
-    // each text written once, straight into the chunk's bytes (a character takes 3 bytes of UTF-8 at most)
+    if (n + rows.length > size) {
+      size = 2 * (n + rows.length)
+      ;[cells, ids, lats, lngs, textAt] = [grown(cells, size), grown(ids, size), grown(lats, size), grown(lngs, size), grown(textAt, size * F + 1)]
+    }
+    // The chunk's texts written into a scratch buffer (a character takes 3 bytes of UTF-8 at most), then
+    // kept at their exact size.
     const jsons = rows.map((r) => TEXT_FIELDS.map((f) => JSON.stringify(r[f])))
     let chars = 0
     for (const j of jsons) for (const t of j) chars += t.length
-    const part = Buffer.allocUnsafe(3 * chars)
+    if (scratch.length < 3 * chars) scratch = Buffer.allocUnsafe(3 * chars)
     let used = 0
     rows.forEach((r, i) => {
       cells[n] = Number(r.cell)
@@ -85,17 +92,16 @@ async function build(db: Db, state: State): Promise<void> {
       lats[n] = Number(r.lat)
       lngs[n] = Number(r.lng)
       for (let k = 0; k < F; k++) {
-        textAt[n * F + k] = bytes + used
-        used += part.write(jsons[i][k], used)
+        textAt[n * F + k] = used
+        used += scratch.write(jsons[i][k], used)
       }
       n++
     })
-    parts.push(part.subarray(0, used))
-    bytes += used
+    textAt[n * F] = used
+    texts.push(Buffer.from(scratch.subarray(0, used)))
     after = rows[rows.length - 1].id
     if (rows.length < CHUNK) break
   }
-  textAt[n * F] = bytes
   // Rows came in id order; the grid goes by cell, then id (a stable sort keeps the ids in order).
   const order = Array.from({ length: n }, (_v, i) => i).sort((a, b) => cells[a] - cells[b])
   const grid: Grid = {
@@ -105,8 +111,8 @@ async function build(db: Db, state: State): Promise<void> {
     lats: new Float64Array(n),
     lngs: new Float64Array(n),
     rows: Int32Array.from(order),
-    texts: Buffer.concat(parts, bytes),
-    textAt: textAt.slice(0, n * F + 1),
+    texts,
+    textAt: textAt.length === n * F + 1 ? textAt : textAt.slice(0, n * F + 1),
   }
   order.forEach((r, i) => {
     grid.cells[i] = cells[r]
@@ -126,6 +132,18 @@ function firstAtLeast(cells: Int32Array, cell: number): number {
     else hi = mid
   }
   return lo
+}
+
+/** The buffer holding the texts of the row (in id order). */
+export function textsOf(g: Grid, row: number): Buffer {
+  return g.texts[(row / GRID_CHUNK) | 0]
+}
+
+/** Where field k of the row (in id order) ends in its buffer. */
+export function fieldEnd(g: Grid, row: number, k: number): number {
+  const F = TEXT_FIELDS.length
+  if (k + 1 < F) return g.textAt[row * F + k + 1]
+  return (row + 1) % GRID_CHUNK === 0 ? textsOf(g, row).length : g.textAt[(row + 1) * F]
 }
 
 /** Waits for a build of the grid under way, if any. */

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database.js'
 import { Refusal } from '../http/envelope.js'
 import { cellRanges, goodsOfSite, positionsInBox, salesBySite, sitesByIds, type Box, type SiteRow } from './sites.repository.js'
-import { currentGrid, forEachInCells, TEXT_FIELDS, type Grid } from './nearGrid.repository.js'
+import { currentGrid, fieldEnd, forEachInCells, textsOf, TEXT_FIELDS, type Grid } from './nearGrid.repository.js'
 
 export const NEAR_RADIUS_M = 5000
 /** The phone asks for every listed site's goods, so the list stops at the nearest ones. */
@@ -137,21 +137,22 @@ function putBytes(out: Buffer, at: number, from: Buffer, start: number, end: num
 
 function writeNear(g: Grid, near: Found[], sales: Map<number, number>): Buffer {
   const F = TEXT_FIELDS.length
-  const { texts, textAt } = g
+  const { textAt } = g
   let room = 2
-  for (const x of near) room += SITE_ROOM + textAt[(g.rows[x.at] + 1) * F] - textAt[g.rows[x.at] * F]
+  for (const x of near) room += SITE_ROOM + fieldEnd(g, g.rows[x.at], F - 1) - textAt[g.rows[x.at] * F]
   const out = Buffer.allocUnsafe(room)
   let o = putAscii(out, 0, '[')
   for (let n = 0; n < near.length; n++) {
     const x = near[n]
-    const row = g.rows[x.at] * F
+    const row = g.rows[x.at]
+    const texts = textsOf(g, row)
     o = putAscii(out, o, `${n ? ',' : ''}{"onlineShopId":${g.ids[x.at]},`)
     for (let k = 0; k < 5; k++) {
       o = putAscii(out, o, BEFORE_TEXT[k])
-      o = putBytes(out, o, texts, textAt[row + k], textAt[row + k + 1])
+      o = putBytes(out, o, texts, textAt[row * F + k], fieldEnd(g, row, k))
     }
     o = putAscii(out, o, `,"latitude":${JSON.stringify(g.lats[x.at])},"longitude":${JSON.stringify(g.lngs[x.at])},"pic":`)
-    o = putBytes(out, o, texts, textAt[row + 5], textAt[row + 6])
+    o = putBytes(out, o, texts, textAt[row * F + 5], fieldEnd(g, row, 5))
     o = putAscii(out, o, `,"salesVolume":${JSON.stringify(sales.get(x.id) ?? 0)},"distance":${JSON.stringify(Math.round(x.d))}}`)
   }
   o = putAscii(out, o, ']')
