@@ -22,7 +22,7 @@ import { startThrowawayCluster } from '../../scripts/postgres.mjs'
 import { seedNetwork } from './network.js'
 import { seedSites } from './nearby.js'
 import { launchBrowser, measure, measureWarm, phoneContext, type PageFigures } from './page.js'
-import { loadFrom, rate, residentMb, startHello, startServer, type LoadFigures, type LoadSpec } from './processes.js'
+import { loadFrom, postgresPid, rate, residentMb, startHello, startServer, withCpu, type LoadFigures, type LoadSpec } from './processes.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const PAINT_RUNS = Number(process.env.BENCH_PAINT_RUNS || 3)
@@ -172,7 +172,8 @@ async function main() {
       await nearbyServer.stop()
     }
 
-    let twoOnPg: { listsOne: LoadFigures; listsTwo: LoadFigures; openOne: LoadFigures; openTwo: LoadFigures } | undefined
+    type Placed = LoadFigures & { where: string }
+    let twoOnPg: { listsOne: Placed; listsTwo: Placed; openOne: Placed; openTwo: Placed } | undefined
     cluster = !ONLY.has('pg') || process.env.BENCH_DATABASE_URL ? undefined : await startThrowawayCluster()
     const admin = ONLY.has('pg') ? process.env.BENCH_DATABASE_URL || cluster?.url : undefined
     if (admin) {
@@ -193,13 +194,14 @@ async function main() {
       stops.push(a.stop)
       const b = await startServer(onPg)
       stops.push(b.stop)
-      const load = (ports: number[], kind: string) =>
-        best(() => loadFrom(CLIENTS + 1, { ports, kind, connections: CONNECTIONS, seconds: SECONDS, network: pgNetwork }))
+      const database = postgresPid(admin)
+      const load = (servers: typeof a[], kind: string) =>
+        best(() => withCpu(servers, () => loadFrom(CLIENTS + 1, { ports: servers.map((x) => x.port), kind, connections: CONNECTIONS, seconds: SECONDS, network: pgNetwork }), database))
       twoOnPg = {
-        listsOne: await load([a.port], 'lists'),
-        listsTwo: await load([a.port, b.port], 'lists'),
-        openOne: await load([a.port], 'open'),
-        openTwo: await load([a.port, b.port], 'open'),
+        listsOne: await load([a], 'lists'),
+        listsTwo: await load([a, b], 'lists'),
+        openOne: await load([a], 'open'),
+        openTwo: await load([a, b], 'open'),
       }
       await a.stop()
       await b.stop()
@@ -238,6 +240,11 @@ async function main() {
       const pg = twoOnPg
       row('two instances on PostgreSQL / one: list calls', `${rps(pg.listsTwo)} / ${rps(pg.listsOne)} = ${ratio(rate(pg.listsTwo), rate(pg.listsOne))}`, '≥ 1.8×', rate(pg.listsTwo) >= 1.8 * rate(pg.listsOne))
       row('two instances on PostgreSQL / one: points openings', `${rps(pg.openTwo)} / ${rps(pg.openOne)} = ${ratio(rate(pg.openTwo), rate(pg.openOne))}`, '≥ 1.8×', rate(pg.openTwo) >= 1.8 * rate(pg.openOne))
+      line('')
+      line(`Where the CPU went (PostgreSQL runs on the same machine; ${os.availableParallelism()} cores):`)
+      for (const [what, f] of [['one instance, list calls', pg.listsOne], ['two instances, list calls', pg.listsTwo], ['one instance, openings', pg.openOne], ['two instances, openings', pg.openTwo]] as const) {
+        line(`- ${what}: ${rps(f)}, p99 ${f.p99} ms; ${f.where}`)
+      }
     } else if (ONLY.has('pg')) {
       line('| two instances on PostgreSQL / one | not measured (no PostgreSQL) | ≥ 1.8× | |')
     }

@@ -28,14 +28,13 @@ export async function lanesWithGoods(db: DbOrTrx, machineId: number) {
     .execute()
 }
 
+// Read twice by every opening.
+const laneQuery = prepared((db, $) =>
+  db.selectFrom('lanes').leftJoin('goods', 'goods.id', 'lanes.goods_id').select(laneColumns).where('lanes.machine_id', '=', $[0]).where('lanes.counter_no', '=', $[1]),
+)
+
 export async function laneWithGoods(db: DbOrTrx, machineId: number, counterNo: number) {
-  return db
-    .selectFrom('lanes')
-    .leftJoin('goods', 'goods.id', 'lanes.goods_id')
-    .select(laneColumns)
-    .where('lanes.machine_id', '=', machineId)
-    .where('lanes.counter_no', '=', counterNo)
-    .executeTakeFirst()
+  return (await laneQuery(db, machineId, counterNo))[0]
 }
 
 /**
