@@ -53,7 +53,13 @@ const pwa = VitePWA({
 export default defineConfig(({ command }) => ({
   root: import.meta.dirname,
   base: '/',
-  define: { __BUILD_ID__: JSON.stringify(command === 'build' ? buildId : 'dev') },
+  define: {
+    __BUILD_ID__: JSON.stringify(command === 'build' ? buildId : 'dev'),
+    // every component is written with setup: Vue's options API and devtools hooks need not ship
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
