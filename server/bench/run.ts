@@ -173,7 +173,7 @@ async function main() {
     }
 
     type Placed = LoadFigures & { where: string }
-    let twoOnPg: { listsOne: Placed; listsTwo: Placed; openOne: Placed; openTwo: Placed } | undefined
+    let twoOnPg: { listsOne: Placed; listsTwo: Placed; openOne: Placed; openTwo: Placed; listTurns: string; openTurns: string } | undefined
     cluster = !ONLY.has('pg') || process.env.BENCH_DATABASE_URL ? undefined : await startThrowawayCluster()
     const admin = ONLY.has('pg') ? process.env.BENCH_DATABASE_URL || cluster?.url : undefined
     if (admin) {
@@ -195,14 +195,25 @@ async function main() {
       const b = await startServer(onPg)
       stops.push(b.stop)
       const database = postgresPid(admin)
-      const load = (servers: typeof a[], kind: string) =>
-        best(() => withCpu(servers, () => loadFrom(CLIENTS + 1, { ports: servers.map((x) => x.port), kind, connections: CONNECTIONS, seconds: SECONDS, network: pgNetwork }), database))
-      twoOnPg = {
-        listsOne: await load([a], 'lists'),
-        listsTwo: await load([a, b], 'lists'),
-        openOne: await load([a], 'open'),
-        openTwo: await load([a, b], 'open'),
+      const turn = async (servers: typeof a[], kind: string) => {
+        const f = await withCpu(servers, () => loadFrom(CLIENTS + 1, { ports: servers.map((x) => x.port), kind, connections: CONNECTIONS, seconds: SECONDS, network: pgNetwork }), database)
+        if (f.failed > 0) throw new Error(`${f.failed} of ${f.requests} requests failed`)
+        return f
       }
+      // One instance and two take turns, so a busy moment of the machine falls on both alike; best of three each.
+      const pair = async (kind: string) => {
+        const ones: Placed[] = []
+        const twos: Placed[] = []
+        for (let i = 0; i < 3; i++) {
+          ones.push(await turn([a], kind))
+          twos.push(await turn([a, b], kind))
+        }
+        const top = (fs: Placed[]) => fs.reduce((x, y) => (rate(y) > rate(x) ? y : x))
+        return { one: top(ones), two: top(twos), turns: ones.map((o, i) => (rate(twos[i]) / rate(o)).toFixed(2)).join(', ') }
+      }
+      const lists = await pair('lists')
+      const open = await pair('open')
+      twoOnPg = { listsOne: lists.one, listsTwo: lists.two, openOne: open.one, openTwo: open.two, listTurns: lists.turns, openTurns: open.turns }
       await a.stop()
       await b.stop()
     }
@@ -241,7 +252,8 @@ async function main() {
       row('two instances on PostgreSQL / one: list calls', `${rps(pg.listsTwo)} / ${rps(pg.listsOne)} = ${ratio(rate(pg.listsTwo), rate(pg.listsOne))}`, '≥ 1.8×', rate(pg.listsTwo) >= 1.8 * rate(pg.listsOne))
       row('two instances on PostgreSQL / one: points openings', `${rps(pg.openTwo)} / ${rps(pg.openOne)} = ${ratio(rate(pg.openTwo), rate(pg.openOne))}`, '≥ 1.8×', rate(pg.openTwo) >= 1.8 * rate(pg.openOne))
       line('')
-      line(`Where the CPU went (PostgreSQL runs on the same machine; ${os.availableParallelism()} cores):`)
+      line(`Two / one in each of the three turns: list calls ${pg.listTurns}; openings ${pg.openTurns}.`)
+      line(`Where the CPU went in the best turns (PostgreSQL runs on the same machine; ${os.availableParallelism()} cores):`)
       for (const [what, f] of [['one instance, list calls', pg.listsOne], ['two instances, list calls', pg.listsTwo], ['one instance, openings', pg.openOne], ['two instances, openings', pg.openTwo]] as const) {
         line(`- ${what}: ${rps(f)}, p99 ${f.p99} ms; ${f.where}`)
       }

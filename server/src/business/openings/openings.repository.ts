@@ -32,9 +32,9 @@ export async function returnStock(db: DbOrTrx, machineId: number, counterNo: num
   return Number(r.numUpdatedRows) === 1
 }
 
-export async function insertOpening(db: DbOrTrx, row: Insertable<OpeningsTable>): Promise<number> {
-  const r = await db.insertInto('openings').values(row).returning('id').executeTakeFirstOrThrow()
-  return r.id
+/** Records an opening and answers it as stored. */
+export async function insertOpening(db: DbOrTrx, row: Insertable<OpeningsTable>): Promise<OpeningRow> {
+  return db.insertInto('openings').values(row).returningAll().executeTakeFirstOrThrow()
 }
 
 const openingById = prepared((db, $) => db.selectFrom('openings').selectAll().where('id', '=', $[0]))
