@@ -31,6 +31,7 @@ const CONNECTIONS = 64
 const CLIENTS = 3
 const WRITES_PER_S = 100
 const NEARBY_SITES = Number(process.env.BENCH_NEARBY_SITES || 1_000_000)
+const PG_PAIRS = 5
 // `BENCH_ONLY=pages,nearby` runs some of the parts: loads, pages, nearby, pg
 const ONLY = new Set((process.env.BENCH_ONLY || 'loads,pages,nearby,pg').split(',').map((x) => x.trim()))
 
@@ -200,16 +201,17 @@ async function main() {
         if (f.failed > 0) throw new Error(`${f.failed} of ${f.requests} requests failed`)
         return f
       }
-      // One instance and two take turns, so a busy moment of the machine falls on both alike; best of three each.
+      // One instance and two take turns, one right after the other, so a busy moment of the shared machine
+      // falls on both halves of a pair alike; the figure is the pair of the median ratio.
       const pair = async (kind: string) => {
-        const ones: Placed[] = []
-        const twos: Placed[] = []
-        for (let i = 0; i < 3; i++) {
-          ones.push(await turn([a], kind))
-          twos.push(await turn([a, b], kind))
+        const pairs: { one: Placed; two: Placed; ratio: number }[] = []
+        for (let i = 0; i < PG_PAIRS; i++) {
+          const one = await turn([a], kind)
+          const two = await turn([a, b], kind)
+          pairs.push({ one, two, ratio: rate(two) / rate(one) })
         }
-        const top = (fs: Placed[]) => fs.reduce((x, y) => (rate(y) > rate(x) ? y : x))
-        return { one: top(ones), two: top(twos), turns: ones.map((o, i) => (rate(twos[i]) / rate(o)).toFixed(2)).join(', ') }
+        const mid = [...pairs].sort((x, y) => x.ratio - y.ratio)[Math.floor(pairs.length / 2)]
+        return { one: mid.one, two: mid.two, turns: pairs.map((p) => p.ratio.toFixed(2)).join(', ') }
       }
       const lists = await pair('lists')
       const open = await pair('open')
@@ -252,8 +254,8 @@ async function main() {
       row('two instances on PostgreSQL / one: list calls', `${rps(pg.listsTwo)} / ${rps(pg.listsOne)} = ${ratio(rate(pg.listsTwo), rate(pg.listsOne))}`, '≥ 1.8×', rate(pg.listsTwo) >= 1.8 * rate(pg.listsOne))
       row('two instances on PostgreSQL / one: points openings', `${rps(pg.openTwo)} / ${rps(pg.openOne)} = ${ratio(rate(pg.openTwo), rate(pg.openOne))}`, '≥ 1.8×', rate(pg.openTwo) >= 1.8 * rate(pg.openOne))
       line('')
-      line(`Two / one in each of the three turns: list calls ${pg.listTurns}; openings ${pg.openTurns}.`)
-      line(`Where the CPU went in the best turns (PostgreSQL runs on the same machine; ${os.availableParallelism()} cores):`)
+      line(`Two / one in each of the ${PG_PAIRS} pairs of turns: list calls ${pg.listTurns}; openings ${pg.openTurns} (the table shows the median pair).`)
+      line(`Where the CPU went in the median pairs (PostgreSQL runs on the same machine; ${os.availableParallelism()} cores):`)
       for (const [what, f] of [['one instance, list calls', pg.listsOne], ['two instances, list calls', pg.listsTwo], ['one instance, openings', pg.openOne], ['two instances, openings', pg.openTwo]] as const) {
         line(`- ${what}: ${rps(f)}, p99 ${f.p99} ms; ${f.where}`)
       }

@@ -10,7 +10,7 @@ import { findMachine, laneWithGoods } from '../machines/machines.repository.js'
 import { DeviceUnreachable, type DeviceLink } from '../devicelink/devicelink.js'
 import { activeMachine, mustBeActive, NO_LANE_TO_TURN, sellsGoods, type MachineRow } from '../machines/machines.service.js'
 import { debitPoints } from '../points/points.service.js'
-import { isLanePaused, LANE_PAUSED, syncStock } from '../ops/ops.service.js'
+import { LANE_PAUSED, pausedByHealth, syncStock } from '../ops/ops.service.js'
 import { PAY_NOTIFY_PATH, type PayProvider } from '../payment/payprovider.js'
 import { paySign } from '../payment/paysign.js'
 import type { DeviceState, OpeningRow, PayType } from './openings.table.js'
@@ -55,7 +55,7 @@ async function laneFor(db: DbOrTrx, config: ServerConfig, a: OpeningAsk, known?:
   if (lane.goods_id === null) throw new Refusal('该货道没有商品')
   if (lane.goods_id !== a.goodsId) throw new Refusal('商品与货道不符，请刷新后重试')
   // a lane that failed its openings is not sold until a test opening turns it
-  if (await isLanePaused(db, machine.id, a.counterNo)) throw new Refusal(LANE_PAUSED)
+  if (pausedByHealth(lane.faulted)) throw new Refusal(LANE_PAUSED)
   return { machine, lane: { ...lane, goods_id: lane.goods_id } }
 }
 

@@ -98,8 +98,9 @@ export async function laneSold(trx: DbOrTrx, machineId: number, counterNo: numbe
   await laneWorked(trx, machineId, counterNo, false)
 }
 
-export async function isLanePaused(db: DbOrTrx, machineId: number, counterNo: number): Promise<boolean> {
-  return isFaulted(db, machineId, counterNo)
+/** Whether a lane's health (`faulted`, read with the lane; null when it has none) keeps the lane from being sold. */
+export function pausedByHealth(faulted: number | null | undefined): boolean {
+  return faulted === 1
 }
 
 /** The lane turned since it was faulted: it is sold again and its alert ends, both or neither. */
