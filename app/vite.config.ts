@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { homeShell, iconsAside, precompress } from './build/plugins'
+import { FIRST_PAGE, firstVisitPage } from './build/firstVisit'
 
 const buildId = process.env.BUILD_ID || String(Date.now())
 
@@ -39,7 +40,8 @@ const pwa = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-    globIgnores: ['**/version.json', 'static/closed.html'],
+    // The first visit's page is the server's to send; a visit the worker serves starts from index.html.
+    globIgnores: ['**/version.json', 'static/closed.html', FIRST_PAGE],
     // The app routes by hash: only the start page is a navigation the worker answers.
     navigateFallback: 'index.html',
     navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
@@ -66,6 +68,7 @@ export default defineConfig(({ command }) => ({
     versionFile(),
     homeShell({ publicDir: path.join(import.meta.dirname, 'public'), splash }),
     iconsAside({ vantDir: path.dirname(createRequire(import.meta.url).resolve('vant/package.json')) }),
+    firstVisitPage(),
     pwa,
     precompress(),
   ],

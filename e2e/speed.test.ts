@@ -78,11 +78,49 @@ describe('start-up', () => {
       await new Promise((r) => setTimeout(r, 1500))
       await route.continue()
     })
-    // the drawing is there before the page has loaded: the code is still on its way
-    await page.goto(stack().base, { waitUntil: 'commit' })
+    // the drawing is there before the page has loaded: the code is still on its way (the service
+    // worker's copy of the page, which loads the code as a file)
+    await page.goto(stack().base + 'index.html?__WB_REVISION__=e2e', { waitUntil: 'commit' })
     await page.locator('#ly-shell [data-ly-tap=\'[data-tab="pages/mine/mine"]\']').click()
     expect(await page.locator('#ly-shell').count()).toBe(1)
     await expect.poll(() => screen(page, 'pages/mine/mine').isVisible(), { timeout: 15_000 }).toBe(true)
+    await context.close()
+  })
+
+  it('brings the app\'s code and styles in the page on a first visit, one app that the later screens share', async () => {
+    const { page, context } = await phone(browser)
+    const entry: string[] = []
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    page.on('request', (r) => {
+      // the service worker fetches every file for its cache once it installs: not the page's wait
+      if (!r.serviceWorker() && /\/assets\/index-[^/]*\.(js|css)$/.test(new URL(r.url()).pathname)) entry.push(r.url())
+    })
+    await open(page)
+    await page.evaluate(() => ((window as { __sameDocument?: boolean }).__sameDocument = true))
+    const home = screen(page, HOME)
+    await expect.poll(() => home.locator('[data-test="ware"]').count()).toBeGreaterThan(0)
+    // styled by the page's own stylesheet: the app's frame has its layout
+    expect(await home.evaluate((e) => getComputedStyle(e).minHeight)).toBe('844px')
+    await page.locator('[data-tab="pages/mine/mine"]').click()
+    await expect.poll(() => screen(page, 'pages/mine/mine').locator('[data-test="mine-login"]').isVisible()).toBe(true)
+    expect(entry).toEqual([])
+
+    // a screen loaded later logs in through the app's own session, which the My tab then shows
+    await screen(page, 'pages/mine/mine').locator('[data-test="mine-login"]').click()
+    const login = screen(page, 'pages/authorization/authorization')
+    await expect.poll(() => login.locator('[data-test="login-phone"]').isVisible()).toBe(true)
+    await login.locator('[data-test="login-phone"]').fill(stack().demo.consumer.phone)
+    await login.locator('[data-test="login-password"]').fill(stack().demo.consumer.password)
+    await login.locator('[data-test="consent"]').click()
+    await login.getByText('登 录').click()
+    await expect.poll(() => screen(page, HOME).count()).toBe(1)
+    await page.locator('[data-tab="pages/mine/mine"]').click()
+    await expect.poll(() => screen(page, 'pages/mine/mine').locator('[data-test="mine-name"]').isVisible()).toBe(true)
+    expect(await page.evaluate(() => (window as { __sameDocument?: boolean }).__sameDocument)).toBe(true)
+    // the later screens import the app from the page, not from its file
+    expect(entry).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   })
 

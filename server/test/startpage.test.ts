@@ -9,6 +9,11 @@ import { makeServer, type TestServer } from './kit.js'
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'ly-start-'))
 const PAGE = '<!doctype html><html><head><title>朗屿云选</title></head><body><div id="ly-shell"></div>\n<div id="app"></div>\n</body></html>'
 fs.writeFileSync(path.join(dist, 'index.html'), PAGE)
+// The first visit's page: the same with the entry's code and stylesheet in it.
+const FIRST =
+  '<!doctype html><html><head><title>朗屿云选</title></head><body><div id="ly-shell"></div>\n<div id="app"></div>\n<style>.a{}</style>' +
+  '<script id="ly-entry" type="application/json" data-src="/assets/index-x.js">"code"</script>\n<script>start()</script>\n</body></html>'
+fs.writeFileSync(path.join(dist, 'index.first.html'), FIRST)
 
 let s: TestServer
 beforeAll(async () => {
@@ -19,8 +24,8 @@ afterAll(async () => {
   fs.rmSync(dist, { recursive: true, force: true })
 })
 
-const page = async (url: string, encoding = 'identity') => {
-  const res = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } })
+const page = async (url: string, encoding = 'identity', headers: Record<string, string> = {}) => {
+  const res = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding, ...headers } })
   const body = res.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(res.rawPayload).toString() : res.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(res.rawPayload).toString() : res.body
   return { res, body }
 }
@@ -59,8 +64,40 @@ describe('the start page', () => {
     expect(home.data.products[0].productName).toBe('新品</script><script>alert(1)</script>')
   })
 
-  it('gives the service worker its copy without answers, which would be stale when it serves them', async () => {
-    const { body } = await page('/index.html?__WB_REVISION__=abc', 'br')
-    expect(body).toBe(PAGE)
+  it('gives a navigation the page with the app\'s code in it, and the answers', async () => {
+    for (const [url, encoding] of [['/', 'br'], ['/index.html', 'gzip'], ['/', 'identity']]) {
+      const { res, body } = await page(url, encoding, { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' })
+      expect(res.headers.vary).toContain('sec-fetch-mode')
+      expect(Object.keys(answersIn(body))).toContain('api/index/index')
+      expect(body.replace(/<script id="ly-first"[^]*?<\/script>\n/, '')).toBe(FIRST)
+    }
+    // the smaller compression that follows a moment later is the same page
+    await new Promise((r) => setImmediate(r))
+    const again = await page('/', 'br', { 'sec-fetch-mode': 'navigate' })
+    expect(again.body.replace(/<script id="ly-first"[^]*?<\/script>\n/, '')).toBe(FIRST)
+  })
+
+  it.each([
+    ['its revision parameter', '/index.html?__WB_REVISION__=abc', {}],
+    // how workbox asks: the address without the revision, as a fetch of its own
+    ['a fetch', '/index.html', { 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }],
+    ['a fetch of the revision', '/index.html?__WB_REVISION__=abc', { 'sec-fetch-mode': 'same-origin', 'sec-fetch-dest': 'empty' }],
+  ])('gives the service worker asking by %s its copy: no answers, which would be stale when it serves them, and the code as a file', async (_how, url, headers) => {
+    for (const encoding of ['br', 'gzip', 'identity']) {
+      const { body } = await page(url, encoding, headers)
+      expect(body).toBe(PAGE)
+    }
+  })
+
+  it('falls back to the plain page with the answers when the build has no first visit page', async () => {
+    const first = path.join(dist, 'index.first.html')
+    fs.renameSync(first, first + '.away')
+    try {
+      const { body } = await page('/', 'br', { 'sec-fetch-mode': 'navigate' })
+      expect(Object.keys(answersIn(body))).toContain('api/index/index')
+      expect(body.replace(/<script id="ly-first"[^]*?<\/script>\n/, '')).toBe(PAGE)
+    } finally {
+      fs.renameSync(first + '.away', first)
+    }
   })
 })

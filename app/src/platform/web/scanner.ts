@@ -1,3 +1,4 @@
+import { createApp } from 'vue'
 import type { Scanner, ScanOptions, ScanResult } from '../platform'
 import type { CameraHandle, ScanDeps } from './scanSession'
 
@@ -64,10 +65,10 @@ function holdBackButton(onBack: () => void): { release(): Promise<void> } {
 }
 
 async function scanOnce(opts: ScanOptions): Promise<ScanResult | null> {
-  const [deps, { createScanSession }, { createApp }, { default: ScannerOverlay }] = await Promise.all([
+  // Vue itself is the app's: asked for as a module here, every one of its exports would stay in the entry
+  const [deps, { createScanSession }, { default: ScannerOverlay }] = await Promise.all([
     webDeps(),
     import('./scanSession'),
-    import('vue'),
     import('./ScannerOverlay.vue'),
   ])
   return new Promise<ScanResult | null>((resolve) => {
