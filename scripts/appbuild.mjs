@@ -39,7 +39,8 @@ export function staleReason({ root, appDir = path.join(root, 'app'), env }) {
   if (JSON.stringify(stamp.settings) !== JSON.stringify(buildSettings(env))) return 'build settings changed'
   const builtAt = fs.statSync(stampFile).mtimeMs
   const sources = [appDir, ...OUTSIDE.map((f) => path.join(root, f))].filter((f) => fs.existsSync(f))
-  if (sources.some((f) => newestChange(f) > builtAt)) return 'sources changed'
+  // a change in the same tick of the clock as the stamp may have come after it: built again on doubt
+  if (sources.some((f) => newestChange(f) >= builtAt)) return 'sources changed'
   return undefined
 }
 

@@ -96,5 +96,7 @@ console.log(
     seconds: result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
+    // this client's own CPU, to tell a busy client from a busy server
+    cpu: (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
   }),
 )

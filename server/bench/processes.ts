@@ -1,6 +1,7 @@
 // The processes of a benchmark run: server instances started as `npm start` starts them (each with its
 // device simulator), a hello-world Fastify, and load clients, each in a process of its own.
 import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,7 +10,82 @@ const root = path.resolve(import.meta.dirname, '../..')
 
 export interface Running {
   port: number
+  pid: number
   stop(): Promise<void>
+}
+
+const TICKS_PER_S = 100
+
+/**
+ * CPU seconds used so far by a process and every process under it, those that ended included (Linux
+ * /proc; 0 elsewhere).
+ */
+export function cpuSeconds(pid: number): number {
+  try {
+    // the fields after the command's closing parenthesis: utime, stime, cutime and cstime are the 12th to 15th
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+    const own = fields.slice(11, 15).reduce((a, x) => a + Number(x), 0) / TICKS_PER_S
+    return own + children.reduce((a, c) => a + cpuSeconds(c), 0)
+  } catch {
+    return 0
+  }
+}
+
+/** The PostgreSQL server listening on the address's port, found by its command line (Linux /proc). */
+export function postgresPid(url: string): number | undefined {
+  const port = new URL(url).port
+  try {
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')
+      if (/postgres$/.test(args[0] ?? '') && args.some((a, i) => a === `-p ${port}` || (a === '-p' && args[i + 1] === port) || a.includes(`-p ${port} `))) return Number(entry)
+    }
+  } catch {
+    // not Linux
+  }
+  return undefined
+}
+
+/** The machine's busy and total CPU time so far, in ticks (Linux /proc/stat). */
+export function machineTicks(): { busy: number; total: number } {
+  try {
+    const [, ...t] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number)
+    const total = t.reduce((a, b) => a + b, 0)
+    // idle and iowait
+    return { busy: total - t[3] - t[4], total }
+  } catch {
+    return { busy: 0, total: 0 }
+  }
+}
+
+/**
+ * Runs a load and says where the CPU went meanwhile: cores used by each server (its processes together),
+ * by each client process, and how busy the whole machine was.
+ */
+export async function withCpu<F extends LoadFigures>(servers: Running[], load: () => Promise<F>, database?: number): Promise<F & { where: string }> {
+  const before = servers.map((s) => cpuSeconds(s.pid))
+  const db0 = database ? cpuSeconds(database) : 0
+  const m0 = machineTicks()
+  const f = await load()
+  const m1 = machineTicks()
+  const cores = (x: number) => (x / f.seconds).toFixed(2)
+  const serverCores = servers.map((s, i) => cores(cpuSeconds(s.pid) - before[i])).join(' + ')
+  const dbCores = database ? `PostgreSQL ${cores(cpuSeconds(database) - db0)} cores; ` : ''
+  const busy = m1.total > m0.total ? `${((100 * (m1.busy - m0.busy)) / (m1.total - m0.total)).toFixed(0)} %` : '?'
+  return { ...f, where: `server ${serverCores} cores; ${dbCores}clients ${(f.clientCpu ?? []).map(cores).join(', ')} cores; machine ${busy} busy` }
+}
+
+/** The resident memory of a process and of each process under it, in MB (Linux /proc; empty elsewhere). */
+export function residentMb(pid: number): { pid: number; mb: number }[] {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0)
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+    return [{ pid, mb: kb / 1024 }, ...children.flatMap(residentMb)]
+  } catch {
+    return []
+  }
 }
 
 export function freePort(): Promise<number> {
@@ -63,7 +139,7 @@ export async function startServer(env: Record<string, string>, nodeArgs: string[
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   await started(child, /is running at/, 'the server')
-  return { port, stop: stopper(child) }
+  return { port, pid: child.pid!, stop: stopper(child) }
 }
 
 /** A hello-world Fastify in a process of its own: what the same machine serves at the most. */
@@ -71,7 +147,7 @@ export async function startHello(): Promise<Running> {
   const port = await freePort()
   const child = spawn(process.execPath, [path.join(import.meta.dirname, 'hello.mjs'), String(port)], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
   await started(child, /listening/, 'hello-world')
-  return { port, stop: stopper(child) }
+  return { port, pid: child.pid!, stop: stopper(child) }
 }
 
 export interface LoadSpec {
@@ -88,6 +164,8 @@ export interface LoadSpec {
 }
 
 export interface LoadFigures {
+  /** CPU seconds each client process used */
+  clientCpu?: number[]
   requests: number
   /** answers that were no success (an HTTP error, code 400 or 500, no answer) */
   failed: number
@@ -124,6 +202,7 @@ export async function loadFrom(processes: number, spec: LoadSpec): Promise<LoadF
     ),
   )
   return {
+    clientCpu: all.map((f) => (f as LoadFigures & { cpu: number }).cpu),
     requests: all.reduce((a, f) => a + f.requests, 0),
     failed: all.reduce((a, f) => a + f.failed, 0),
     seconds: Math.max(...all.map((f) => f.seconds)),

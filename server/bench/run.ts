@@ -22,7 +22,7 @@ import { startThrowawayCluster } from '../../scripts/postgres.mjs'
 import { seedNetwork } from './network.js'
 import { seedSites } from './nearby.js'
 import { launchBrowser, measure, measureWarm, phoneContext, type PageFigures } from './page.js'
-import { loadFrom, rate, startHello, startServer, type LoadFigures, type LoadSpec } from './processes.js'
+import { loadFrom, postgresPid, rate, residentMb, startHello, startServer, withCpu, type LoadFigures, type LoadSpec } from './processes.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const PAINT_RUNS = Number(process.env.BENCH_PAINT_RUNS || 3)
@@ -31,6 +31,7 @@ const CONNECTIONS = 64
 const CLIENTS = 3
 const WRITES_PER_S = 100
 const NEARBY_SITES = Number(process.env.BENCH_NEARBY_SITES || 1_000_000)
+const PG_PAIRS = 5
 // `BENCH_ONLY=pages,nearby` runs some of the parts: loads, pages, nearby, pg
 const ONLY = new Set((process.env.BENCH_ONLY || 'loads,pages,nearby,pg').split(',').map((x) => x.trim()))
 
@@ -159,7 +160,7 @@ async function main() {
       await single.stop()
     }
 
-    let nearby: LoadFigures | undefined
+    let nearby: (LoadFigures & { rss: { pid: number; mb: number }[] }) | undefined
     if (ONLY.has('nearby')) {
       console.log(`the nearby search: seeding ${NEARBY_SITES.toLocaleString('en')} sites…`)
       const sitesFile = await seedSites(tmp, NEARBY_SITES)
@@ -168,11 +169,12 @@ async function main() {
       const nearbySpec: LoadSpec = { ports: [nearbyServer.port], kind: 'nearby', connections: CONNECTIONS, seconds: SECONDS }
       // the first searches build each process's grid
       await loadFrom(1, { ...nearbySpec, connections: 8, seconds: 3 })
-      nearby = await best(() => loadFrom(CLIENTS, nearbySpec))
+      nearby = { ...(await best(() => loadFrom(CLIENTS, nearbySpec))), rss: residentMb(nearbyServer.pid) }
       await nearbyServer.stop()
     }
 
-    let twoOnPg: { listsOne: LoadFigures; listsTwo: LoadFigures; openOne: LoadFigures; openTwo: LoadFigures } | undefined
+    type Placed = LoadFigures & { where: string }
+    let twoOnPg: { listsOne: Placed; listsTwo: Placed; openOne: Placed; openTwo: Placed; listTurns: string; openTurns: string } | undefined
     cluster = !ONLY.has('pg') || process.env.BENCH_DATABASE_URL ? undefined : await startThrowawayCluster()
     const admin = ONLY.has('pg') ? process.env.BENCH_DATABASE_URL || cluster?.url : undefined
     if (admin) {
@@ -193,14 +195,27 @@ async function main() {
       stops.push(a.stop)
       const b = await startServer(onPg)
       stops.push(b.stop)
-      const load = (ports: number[], kind: string) =>
-        best(() => loadFrom(CLIENTS + 1, { ports, kind, connections: CONNECTIONS, seconds: SECONDS, network: pgNetwork }))
-      twoOnPg = {
-        listsOne: await load([a.port], 'lists'),
-        listsTwo: await load([a.port, b.port], 'lists'),
-        openOne: await load([a.port], 'open'),
-        openTwo: await load([a.port, b.port], 'open'),
+      const database = postgresPid(admin)
+      const turn = async (servers: typeof a[], kind: string) => {
+        const f = await withCpu(servers, () => loadFrom(CLIENTS + 1, { ports: servers.map((x) => x.port), kind, connections: CONNECTIONS, seconds: SECONDS, network: pgNetwork }), database)
+        if (f.failed > 0) throw new Error(`${f.failed} of ${f.requests} requests failed`)
+        return f
       }
+      // One instance and two take turns, one right after the other, so a busy moment of the shared machine
+      // falls on both halves of a pair alike; the figure is the pair of the median ratio.
+      const pair = async (kind: string) => {
+        const pairs: { one: Placed; two: Placed; ratio: number }[] = []
+        for (let i = 0; i < PG_PAIRS; i++) {
+          const one = await turn([a], kind)
+          const two = await turn([a, b], kind)
+          pairs.push({ one, two, ratio: rate(two) / rate(one) })
+        }
+        const mid = [...pairs].sort((x, y) => x.ratio - y.ratio)[Math.floor(pairs.length / 2)]
+        return { one: mid.one, two: mid.two, turns: pairs.map((p) => p.ratio.toFixed(2)).join(', ') }
+      }
+      const lists = await pair('lists')
+      const open = await pair('open')
+      twoOnPg = { listsOne: lists.one, listsTwo: lists.two, openOne: open.one, openTwo: open.two, listTurns: lists.turns, openTurns: open.turns }
       await a.stop()
       await b.stop()
     }
@@ -231,11 +246,19 @@ async function main() {
     }
     if (nearby) {
       row(`nearby search at ${NEARBY_SITES.toLocaleString('en')} sites, HTTP, ${CONNECTIONS} connections`, `${rps(nearby)}, p50 ${nearby.p50} ms, p99 ${nearby.p99} ms`, '≥ 5,000 req/s, p99 ≤ 20 ms', rate(nearby) >= 5000 && nearby.p99 <= 20)
+      // the primary (the simulator, the jobs) first, then each server process holding its grid
+      if (nearby.rss.length) line(`| resident memory of the nearby server's processes after the load | ${nearby.rss.map((p) => `${p.mb.toFixed(0)}`).join(' + ')} MB | — | |`)
     }
     if (twoOnPg) {
       const pg = twoOnPg
       row('two instances on PostgreSQL / one: list calls', `${rps(pg.listsTwo)} / ${rps(pg.listsOne)} = ${ratio(rate(pg.listsTwo), rate(pg.listsOne))}`, '≥ 1.8×', rate(pg.listsTwo) >= 1.8 * rate(pg.listsOne))
       row('two instances on PostgreSQL / one: points openings', `${rps(pg.openTwo)} / ${rps(pg.openOne)} = ${ratio(rate(pg.openTwo), rate(pg.openOne))}`, '≥ 1.8×', rate(pg.openTwo) >= 1.8 * rate(pg.openOne))
+      line('')
+      line(`Two / one in each of the ${PG_PAIRS} pairs of turns: list calls ${pg.listTurns}; openings ${pg.openTurns} (the table shows the median pair).`)
+      line(`Where the CPU went in the median pairs (PostgreSQL runs on the same machine; ${os.availableParallelism()} cores):`)
+      for (const [what, f] of [['one instance, list calls', pg.listsOne], ['two instances, list calls', pg.listsTwo], ['one instance, openings', pg.openOne], ['two instances, openings', pg.openTwo]] as const) {
+        line(`- ${what}: ${rps(f)}, p99 ${f.p99} ms; ${f.where}`)
+      }
     } else if (ONLY.has('pg')) {
       line('| two instances on PostgreSQL / one | not measured (no PostgreSQL) | ≥ 1.8× | |')
     }

@@ -110,6 +110,10 @@ describe('time texts', () => {
     try {
       expect(nowText(at)).toBe('2026-12-24 11:51:48+08:00')
       expect(wireTime(nowText(at))).toBe('2026-12-24 11:51:48')
+      // each instant its own second, though the one before was written in the same second or the next
+      for (const [ms, text] of [[999, '11:51:48'], [1000, '11:51:49'], [-1, '11:51:47'], [0, '11:51:48']] as const) {
+        expect(nowText(at.getTime() + ms)).toBe(`2026-12-24 ${text}+08:00`)
+      }
       setTimeZone('UTC')
       expect(nowText(at)).toBe('2026-12-24 03:51:48+00:00')
       setTimeZone('America/New_York')

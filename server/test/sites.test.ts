@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeServer, signedIn, type TestServer } from './kit.js'
 import { DEMO_CENTER } from '../src/business/db/demo.js'
 import { nowText } from '../src/business/db/database.js'
-import { distanceM } from '../src/business/sites/sites.service.js'
-import { gridBuilt } from '../src/business/sites/nearGrid.repository.js'
+import { distanceM, sitesNearFromRows } from '../src/business/sites/sites.service.js'
+import { ok } from '../src/business/http/envelope.js'
+import { GRID_CHUNK, gridBuilt } from '../src/business/sites/nearGrid.repository.js'
 
 let s: TestServer
 beforeAll(async () => {
@@ -104,6 +105,42 @@ describe('findPoint5 on the grid', () => {
     // a site deleted by any writer is gone from the next answer, though the grid still held it
     await s.db.deleteFrom('sites').where('name', '=', want[0]).execute()
     expect(names(await near(c.lat, c.lng))).toEqual(placed.filter((x) => x.d <= 5000 && x.name !== want[0]).sort((a, b) => a.d - b.d).slice(0, 50).map((x) => x.name))
+  })
+
+  it('writes from the grid the very bytes the rows give, whatever the texts hold', async () => {
+    const at = { lat: 12.5, lng: 45.5 }
+    const texts = ['引号"与\\反斜杠', '换行\n制表\t', '\u2028\u2029', '😀 emoji', '', '<script>&amp;', 'a'.repeat(300)]
+    for (const [i, t] of texts.entries()) {
+      await s.db
+        .insertInto('sites')
+        .values({ name: t, province: texts[(i + 1) % texts.length], city: t, district: '区', address: t, pic: texts[(i + 2) % texts.length], lat: at.lat + i * 1e-3, lng: at.lng - i * 7e-4, agent_id: null, created_at: nowText(s.clock()) })
+        .execute()
+    }
+    // the demo center has a settled opening by now (above): sales come from the database on both paths
+    for (const p of [at, { lat: DEMO_CENTER.lat, lng: DEMO_CENTER.lng }]) {
+      await gridBuilt(s.db)
+      const res = await s.app.inject({ method: 'GET', url: '/api/pointManager/findPoint5', query: { latitude: String(p.lat), longitude: String(p.lng) } })
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+      expect(res.body).toBe(JSON.stringify(ok(await sitesNearFromRows(s.db, p.lat, p.lng))))
+      expect(res.json().data.length).toBeGreaterThan(0)
+    }
+  })
+
+  it('writes the same bytes across the buffers the grid keeps its texts in', async () => {
+    // a line of sites 11 m apart, long enough to cross from one of the grid's buffers into the next
+    const at = { lat: -45, lng: -70 }
+    const line = Array.from({ length: GRID_CHUNK + 100 }, (_v, i) => ({
+      name: `线${i}`, address: i % 3 ? `路${i}号` : '', lat: at.lat + i * 1e-4, lng: at.lng, agent_id: null, created_at: nowText(s.clock()),
+    }))
+    for (let i = 0; i < line.length; i += 500) await s.db.insertInto('sites').values(line.slice(i, i + 500)).execute()
+    await gridBuilt(s.db)
+    await near(at.lat, at.lng)
+    await gridBuilt(s.db)
+    for (let i = 0; i < line.length; i += 40) {
+      const lat = at.lat + i * 1e-4
+      const res = await s.app.inject({ method: 'GET', url: '/api/pointManager/findPoint5', query: { latitude: String(lat), longitude: String(at.lng) } })
+      expect(res.body).toBe(JSON.stringify(ok(await sitesNearFromRows(s.db, lat, at.lng))))
+    }
   })
 
   it('finds a site where a writer moved it, with no help from that writer', async () => {

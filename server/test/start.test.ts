@@ -91,7 +91,10 @@ describe('the app build is made again only when it is stale', () => {
     expect(check({ ...env, PATH: '/usr/bin', PORT: '9000' })).toBeUndefined()
     expect(check({ ...env, VITE_COMMON_URL: 'https://api.example.test/' })).toBe('build settings changed')
     expect(check({ ...env, VITE_SPLASH_AD_ID: 'none' })).toBe('build settings changed')
+    // written in the same tick of the file clock as the stamp: it may be newer than the build
+    at(path.join(appDir, 'dist', '.build-inputs.json'), 2000)
     fs.writeFileSync(source, 'two')
+    at(source, 2000)
     expect(check()).toBe('sources changed')
   })
 })

@@ -108,6 +108,7 @@ export async function ping(db: Db): Promise<void> {
 // The operator's time zone; every stored time text and every time the client reads is written in it.
 let zone = 'Asia/Shanghai'
 let parts: Intl.DateTimeFormat = formatter(zone)
+let lastText = { second: NaN, text: '' }
 
 function formatter(tz: string): Intl.DateTimeFormat {
   return new Intl.DateTimeFormat('en-CA', {
@@ -120,6 +121,7 @@ function formatter(tz: string): Intl.DateTimeFormat {
 export function setTimeZone(tz: string): void {
   parts = formatter(tz)
   zone = tz
+  lastText = { second: NaN, text: '' }
 }
 
 export function timeZone(): string {
@@ -131,10 +133,15 @@ export function timeZone(): string {
  * the instant is unambiguous, texts of one zone sort in time order and a day compares as its prefix.
  */
 export function nowText(at: Date | number): string {
+  // The same second gives the same text: a busy server writes many in one second, and Intl's parts are slow.
+  const second = Math.floor(+at / 1000)
+  if (second === lastText.second) return lastText.text
   const f: Record<string, string> = {}
   for (const p of parts.formatToParts(at)) f[p.type] = p.value
   const offset = f.timeZoneName === 'GMT' ? '+00:00' : f.timeZoneName.replace('GMT', '')
-  return `${f.year}-${f.month}-${f.day} ${f.hour}:${f.minute}:${f.second}${offset}`
+  const text = `${f.year}-${f.month}-${f.day} ${f.hour}:${f.minute}:${f.second}${offset}`
+  if (Number.isFinite(second)) lastText = { second, text }
+  return text
 }
 
 /** A stored time text as the client shows it: "YYYY-MM-DD HH:mm:ss", the operator's local time. */

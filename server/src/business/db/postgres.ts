@@ -32,6 +32,26 @@ const types = {
   },
 } as pg.CustomTypesConfig
 
+// The texts of the queries the busy calls run again and again (db/compiled.ts), each with the name it is
+// kept under: PostgreSQL parses and plans one of them once per connection instead of on every run.
+const keptNames = new Map<string, string>()
+
+/** Asks every connection to keep this query text parsed after its first run. */
+export function keepParsed(text: string): void {
+  if (!keptNames.has(text)) keptNames.set(text, `ly_q${keptNames.size + 1}`)
+}
+
+/** A pg client that runs a kept query text as a named statement; any other query as pg would. */
+class KeptClient extends pg.Client {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override query(...args: any[]): any {
+    const [text, values] = args
+    const name = args.length === 2 && typeof text === 'string' && Array.isArray(values) ? keptNames.get(text) : undefined
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    return name ? super.query({ name, text, values }) : (super.query as (...a: any[]) => any)(...args)
+  }
+}
+
 export interface PostgresOptions {
   /** Connections this instance keeps open at most. */
   poolSize?: number
@@ -39,7 +59,7 @@ export interface PostgresOptions {
 
 /** PostgreSQL through a pool: the growth path, where several server instances share one database. */
 export function openPostgres<DB>(url: string, opts: PostgresOptions = {}): Kysely<DB> {
-  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types })
+  const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types, Client: KeptClient })
   // An idle connection the server drops (a restart, a fail-over) must not crash the process.
   pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message))
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })

@@ -28,14 +28,20 @@ export async function lanesWithGoods(db: DbOrTrx, machineId: number) {
     .execute()
 }
 
-export async function laneWithGoods(db: DbOrTrx, machineId: number, counterNo: number) {
-  return db
+// Read twice by every opening: the lane, its goods and whether a fault has paused it (lane_health), in one read.
+const laneQuery = prepared((db, $) =>
+  db
     .selectFrom('lanes')
     .leftJoin('goods', 'goods.id', 'lanes.goods_id')
-    .select(laneColumns)
-    .where('lanes.machine_id', '=', machineId)
-    .where('lanes.counter_no', '=', counterNo)
-    .executeTakeFirst()
+    .leftJoin('lane_health', (j) => j.onRef('lane_health.machine_id', '=', 'lanes.machine_id').onRef('lane_health.counter_no', '=', 'lanes.counter_no'))
+    .select([...laneColumns, 'lane_health.faulted'])
+    .where('lanes.machine_id', '=', $[0])
+    .where('lanes.counter_no', '=', $[1]),
+)
+
+/** A lane with its goods, and `faulted` from the lane's health (null when it has none yet). */
+export async function laneWithGoods(db: DbOrTrx, machineId: number, counterNo: number) {
+  return (await laneQuery(db, machineId, counterNo))[0]
 }
 
 /**

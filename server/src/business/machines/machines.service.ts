@@ -21,7 +21,11 @@ export function sellsGoods(specialMachineNumber: string, m: Pick<MachineRow, 'ma
 
 /** A machine that exists and is activated, or a refusal a person understands. */
 export async function activeMachine(db: DbOrTrx, machineNumber: string): Promise<MachineRow> {
-  const m = await findMachine(db, machineNumber)
+  return mustBeActive(await findMachine(db, machineNumber))
+}
+
+/** The machine row read, when it exists and is activated; else the refusal `activeMachine` gives. */
+export function mustBeActive(m: MachineRow | undefined): MachineRow {
   if (!m) throw new Refusal('设备不存在')
   if (m.activated !== 1) throw new Refusal('该设备未激活!')
   return m

@@ -1,21 +1,23 @@
 import { sql, type Insertable, type Updateable } from 'kysely'
 import { isPostgres } from '../db/columns.js'
-import { prepared } from '../db/compiled.js'
+import { prepared, preparedWrite } from '../db/compiled.js'
 import type { DbOrTrx } from '../db/database.js'
 import { madeSince } from '../db/repeats.js'
 import type { DeviceState, OpeningStatus, OpeningsTable, OpeningRow } from './openings.table.js'
 
 /** Takes one piece from the lane, only while it still holds that goods and has stock. */
-export async function takeStock(db: DbOrTrx, machineId: number, counterNo: number, goodsId: number): Promise<boolean> {
-  const r = await db
+const takeStockQuery = preparedWrite((db, $) =>
+  db
     .updateTable('lanes')
     .set({ stock: sql`stock - 1` })
-    .where('machine_id', '=', machineId)
-    .where('counter_no', '=', counterNo)
-    .where('goods_id', '=', goodsId)
-    .where('stock', '>', 0)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+    .where('machine_id', '=', $[0])
+    .where('counter_no', '=', $[1])
+    .where('goods_id', '=', $[2])
+    .where('stock', '>', 0),
+)
+
+export async function takeStock(db: DbOrTrx, machineId: number, counterNo: number, goodsId: number): Promise<boolean> {
+  return (await takeStockQuery(db, machineId, counterNo, goodsId)) === 1
 }
 
 /** Puts a piece back, unless the lane has been given other goods meanwhile. */
@@ -30,13 +32,15 @@ export async function returnStock(db: DbOrTrx, machineId: number, counterNo: num
   return Number(r.numUpdatedRows) === 1
 }
 
-export async function insertOpening(db: DbOrTrx, row: Insertable<OpeningsTable>): Promise<number> {
-  const r = await db.insertInto('openings').values(row).returning('id').executeTakeFirstOrThrow()
-  return r.id
+/** Records an opening and answers it as stored. */
+export async function insertOpening(db: DbOrTrx, row: Insertable<OpeningsTable>): Promise<OpeningRow> {
+  return db.insertInto('openings').values(row).returningAll().executeTakeFirstOrThrow()
 }
 
+const openingById = prepared((db, $) => db.selectFrom('openings').selectAll().where('id', '=', $[0]))
+
 export async function findOpening(db: DbOrTrx, id: number): Promise<OpeningRow | undefined> {
-  return db.selectFrom('openings').selectAll().where('id', '=', id).executeTakeFirst()
+  return (await openingById(db, id))[0]
 }
 
 export async function findOpeningByTradeNo(db: DbOrTrx, outTradeNo: string): Promise<OpeningRow | undefined> {
@@ -60,18 +64,22 @@ export async function findRepeatable(
   db: DbOrTrx,
   k: { userId: number; machineId: number; counterNo: number; payType: number; sinceMs: number },
 ): Promise<OpeningRow | undefined> {
-  return db
+  return (await repeatableQuery(db, k.userId, k.sinceMs, k.machineId, k.counterNo, k.payType))[0]
+}
+
+// Asked twice by every opening.
+const repeatableQuery = prepared((db, $) =>
+  db
     .selectFrom('openings')
     .selectAll()
-    .where(madeSince(k.userId, k.sinceMs))
-    .where('machine_id', '=', k.machineId)
-    .where('counter_no', '=', k.counterNo)
-    .where('pay_type', '=', k.payType)
+    .where(madeSince($[0], $[1]))
+    .where('machine_id', '=', $[2])
+    .where('counter_no', '=', $[3])
+    .where('pay_type', '=', $[4])
     .where('idem_key', 'is not', null)
     .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-}
+    .limit(1),
+)
 
 /** Changes an opening only while it is still in one of the `from` states; false otherwise. */
 export async function moveOpening(
@@ -95,10 +103,14 @@ export async function unpaidOnLane(db: DbOrTrx, userId: number, machineId: numbe
     .execute()
 }
 
+// Asked before every opening of a machine.
+const expiredOfMachine = prepared((db, $) =>
+  db.selectFrom('openings').selectAll().where('status', '=', 'unpaid').where('created_ms', '<', $[0]).where('machine_id', '=', $[1]),
+)
+
 export async function expiredUnpaid(db: DbOrTrx, machineId: number | undefined, beforeMs: number) {
-  let q = db.selectFrom('openings').selectAll().where('status', '=', 'unpaid').where('created_ms', '<', beforeMs)
-  if (machineId !== undefined) q = q.where('machine_id', '=', machineId)
-  return q.execute()
+  if (machineId !== undefined) return expiredOfMachine(db, beforeMs, machineId)
+  return db.selectFrom('openings').selectAll().where('status', '=', 'unpaid').where('created_ms', '<', beforeMs).execute()
 }
 
 const lastFreeQuery = prepared((db, $) => db.selectFrom('free_open_claims').select('last_ms').where('user_id', '=', $[0]))

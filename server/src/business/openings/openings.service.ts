@@ -8,14 +8,14 @@ import { isUniqueViolation } from '../db/errors.js'
 import { Refusal } from '../http/envelope.js'
 import { findMachine, laneWithGoods } from '../machines/machines.repository.js'
 import { DeviceUnreachable, type DeviceLink } from '../devicelink/devicelink.js'
-import { activeMachine, NO_LANE_TO_TURN, sellsGoods, type MachineRow } from '../machines/machines.service.js'
+import { activeMachine, mustBeActive, NO_LANE_TO_TURN, sellsGoods, type MachineRow } from '../machines/machines.service.js'
 import { debitPoints } from '../points/points.service.js'
-import { isLanePaused, LANE_PAUSED, syncStock } from '../ops/ops.service.js'
+import { LANE_PAUSED, pausedByHealth, syncStock } from '../ops/ops.service.js'
 import { PAY_NOTIFY_PATH, type PayProvider } from '../payment/payprovider.js'
 import { paySign } from '../payment/paysign.js'
 import type { DeviceState, OpeningRow, PayType } from './openings.table.js'
 import {
-  claimFreeOpening, expiredUnpaid, findOpening, findRepeatable, insertOpening, lastFreeOpening, moveOpening, returnStock, takeStock, unpaidOnLane,
+  claimFreeOpening, expiredUnpaid, findRepeatable, insertOpening, lastFreeOpening, moveOpening, returnStock, takeStock, unpaidOnLane,
 } from './openings.repository.js'
 import { metrics } from '../observe/metrics.js'
 
@@ -45,8 +45,9 @@ function repeatQuery(a: OpeningAsk, machineId: number, payType: PayType, nowMs: 
 }
 
 /** The machine and lane the opening names, refused unless the lane holds exactly the named goods. */
-async function laneFor(db: DbOrTrx, config: ServerConfig, a: OpeningAsk) {
-  const machine = await activeMachine(db, a.machineNumber)
+/** The machine and lane asked for, checked; `known` is the machine's row when this call has just read it. */
+async function laneFor(db: DbOrTrx, config: ServerConfig, a: OpeningAsk, known?: MachineRow) {
+  const machine = known ? mustBeActive(known) : await activeMachine(db, a.machineNumber)
   // The special machine hands its goods over without a lane; every other machine must have lanes to turn.
   if (!sellsGoods(config.specialMachineNumber, machine)) throw new Refusal(NO_LANE_TO_TURN)
   const lane = await laneWithGoods(db, machine.id, a.counterNo)
@@ -54,7 +55,7 @@ async function laneFor(db: DbOrTrx, config: ServerConfig, a: OpeningAsk) {
   if (lane.goods_id === null) throw new Refusal('该货道没有商品')
   if (lane.goods_id !== a.goodsId) throw new Refusal('商品与货道不符，请刷新后重试')
   // a lane that failed its openings is not sold until a test opening turns it
-  if (await isLanePaused(db, machine.id, a.counterNo)) throw new Refusal(LANE_PAUSED)
+  if (pausedByHealth(lane.faulted)) throw new Refusal(LANE_PAUSED)
   return { machine, lane: { ...lane, goods_id: lane.goods_id } }
 }
 
@@ -71,8 +72,7 @@ interface DeviceNote {
  * Before anything is taken: the machine must answer the device service in time. What its history
  * says now is kept with the opening, so a later question "did the lane turn?" asks about what came after.
  */
-async function deviceNote(db: DbOrTrx, config: ServerConfig, device: DeviceLink, a: OpeningAsk): Promise<DeviceNote> {
-  const { machine } = await laneFor(db, config, a)
+async function deviceNote(config: ServerConfig, device: DeviceLink, machine: MachineRow): Promise<DeviceNote> {
   if (isSpecial(config, machine)) return { device_mark: '', device_state: 'none' }
   try {
     return { device_mark: (await device.activity(machine.machine_number)).mark, device_state: 'waiting' }
@@ -116,8 +116,9 @@ async function once(db: Db, a: OpeningAsk, payType: PayType, nowMs: number, reco
 
 /** Points: the points, the piece and the record in one transaction. */
 export async function openWithPoints(db: Db, config: ServerConfig, device: DeviceLink, a: OpeningAsk, clock: Clock): Promise<OpeningRow> {
-  await releaseExpiredOf(db, a.machineNumber, clock())
-  const note = await deviceNote(db, config, device, a)
+  // the lane is checked before the device is asked; the transaction checks it again before it takes anything
+  const { machine: checked } = await laneFor(db, config, a, await releaseExpiredOf(db, a.machineNumber, clock()))
+  const note = await deviceNote(config, device, checked)
   const nowMs = clock()
   return once(db, a, 1, nowMs, () =>
     db.transaction().execute(async (trx) => {
@@ -128,13 +129,13 @@ export async function openWithPoints(db: Db, config: ServerConfig, device: Devic
       await syncStock(trx, config.lowStockMark, nowMs, [machine.id])
       const price = lane.integral ?? 0
       await debitPoints(trx, a.userId, price, LEDGER_OPENING, nowMs)
-      const id = await insertOpening(trx, {
+      const row = await insertOpening(trx, {
         ...openingValues(a, machine, lane, nowMs), ...note,
         pay_type: 1, status: 'paid', points: price,
         pay_time: nowText(new Date(nowMs)), pay_ms: nowMs, idem_key: repeatKey(a, machine.id, 1, nowMs),
       })
       metrics.openings.inc({ pay: 'points' })
-      return (await findOpening(trx, id))!
+      return row
     }),
   )
 }
@@ -150,10 +151,9 @@ export async function freeOpeningGranted(db: DbOrTrx, config: ServerConfig, user
 }
 
 export async function openFree(db: Db, config: ServerConfig, device: DeviceLink, a: OpeningAsk, clock: Clock): Promise<OpeningRow> {
-  await releaseExpiredOf(db, a.machineNumber, clock())
-  const { machine } = await laneFor(db, config, a)
+  const { machine } = await laneFor(db, config, a, await releaseExpiredOf(db, a.machineNumber, clock()))
   if (isSpecial(config, machine)) throw new Refusal('该设备仅支持积分兑换')
-  const note = await deviceNote(db, config, device, a)
+  const note = await deviceNote(config, device, machine)
   const nowMs = clock()
   return once(db, a, 2, nowMs, () =>
     db.transaction().execute(async (trx) => {
@@ -164,13 +164,13 @@ export async function openFree(db: Db, config: ServerConfig, device: DeviceLink,
       if (!(await takeStock(trx, machine.id, a.counterNo, lane.goods_id))) throw new Refusal('商品库存不足')
       if (!(await claimFreeOpening(trx, a.userId, nowMs, nowMs - freeOpenMs(config)))) throw new Refusal('时间未到，不能免费开柜')
       await syncStock(trx, config.lowStockMark, nowMs, [machine.id])
-      const id = await insertOpening(trx, {
+      const row = await insertOpening(trx, {
         ...openingValues(a, machine, lane, nowMs), ...note,
         pay_type: 2, status: 'paid',
         pay_time: nowText(new Date(nowMs)), pay_ms: nowMs, idem_key: repeatKey(a, machine.id, 2, nowMs),
       })
       metrics.openings.inc({ pay: 'free' })
-      return (await findOpening(trx, id))!
+      return row
     }),
   )
 }
@@ -186,7 +186,7 @@ function newTradeNo(nowMs: number): string {
 export async function openWithPayment(db: Db, config: ServerConfig, provider: PayProvider, device: DeviceLink, a: OpeningAsk, clock: Clock): Promise<OpeningRow> {
   const { machine, lane } = await laneFor(db, config, a)
   if (isSpecial(config, machine)) throw new Refusal('该设备仅支持积分兑换')
-  const note = await deviceNote(db, config, device, a)
+  const note = await deviceNote(config, device, machine)
   const nowMs = clock()
   const price = lane.price_fen ?? 0
   if (price <= 0) throw new Refusal('该商品不支持微信支付')
@@ -225,12 +225,12 @@ export async function openWithPayment(db: Db, config: ServerConfig, provider: Pa
         }
         if (!(await takeStock(trx, machine.id, a.counterNo, lane.goods_id))) throw new Refusal('商品库存不足')
         await syncStock(trx, config.lowStockMark, nowMs, [machine.id])
-        const id = await insertOpening(trx, {
+        const row = await insertOpening(trx, {
           ...openingValues(a, machine, lane, nowMs), ...note,
           pay_type: 0, status: 'unpaid', amount_fen: price,
           out_trade_no: outTradeNo, prepay_id: prepayId, idem_key: repeatKey(a, machine.id, 0, nowMs),
         })
-        return (await findOpening(trx, id))!
+        return row
       }),
     )
   } catch (e) {
@@ -255,9 +255,11 @@ export function orderInfo(config: ServerConfig, prepayId: string, nowMs: number)
   return { ...info, sign: paySign(info, config.payMerchantKey) }
 }
 
-async function releaseExpiredOf(db: Db, machineNumber: string, nowMs: number): Promise<void> {
+/** Releases the machine's expired orders; answers the machine's row (undefined for no such machine). */
+async function releaseExpiredOf(db: Db, machineNumber: string, nowMs: number): Promise<MachineRow | undefined> {
   const m = await findMachine(db, machineNumber)
   if (m) await releaseExpired(db, nowMs, m.id)
+  return m
 }
 
 /** Unpaid orders older than the reservation give their pieces back: of one machine, or of all. */

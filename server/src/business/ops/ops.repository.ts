@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { DbOrTrx } from '../db/database.js'
+import { prepared } from '../db/compiled.js'
 
 /** Claims the job's round due at `nowMs`: only the instance whose update moves `due_ms` on does the round. */
 export async function claimRound(db: DbOrTrx, name: string, nowMs: number, nextDueMs: number): Promise<number | undefined> {
@@ -82,7 +83,13 @@ export async function resolveAlert(
   return Number(r.numUpdatedRows) > 0
 }
 
+// Every opening asks after its machine's open alerts: one machine's are few, its kinds are picked here.
+const openAlertsOfMachine = prepared((db, $) =>
+  db.selectFrom('ops_alerts').select(['machine_id', 'counter_no', 'kind']).where('machine_id', '=', $[0]).where('resolved_ms', 'is', null).orderBy('id'),
+)
+
 export async function openAlertsOfKinds(db: DbOrTrx, kinds: string[], machineIds?: number[]) {
+  if (machineIds?.length === 1) return (await openAlertsOfMachine(db, machineIds[0])).filter((a) => kinds.includes(a.kind))
   let q = db.selectFrom('ops_alerts').select(['machine_id', 'counter_no', 'kind']).where('kind', 'in', kinds).where('resolved_ms', 'is', null)
   if (machineIds) q = q.where('machine_id', 'in', machineIds)
   return q.execute()
@@ -114,9 +121,8 @@ export async function alertsOf(db: DbOrTrx, scope: AlertScope, resolvedLimit: nu
   return [...open, ...resolved].sort((a, b) => Number(b.since_ms) - Number(a.since_ms) || b.id - a.id)
 }
 
-/** Lanes holding goods of activated machines, with the stock they are filled to. */
-export async function stockedLanes(db: DbOrTrx, machineIds?: number[]) {
-  let q = db
+const stocked = (db: DbOrTrx) =>
+  db
     .selectFrom('lanes')
     .innerJoin('machines', 'machines.id', 'lanes.machine_id')
     .leftJoin('lane_health', (j) => j.onRef('lane_health.machine_id', '=', 'lanes.machine_id').onRef('lane_health.counter_no', '=', 'lanes.counter_no'))
@@ -124,6 +130,14 @@ export async function stockedLanes(db: DbOrTrx, machineIds?: number[]) {
     .select(['lanes.machine_id', 'machines.machine_number', 'machines.name as machine_name', 'lanes.counter_no', 'lanes.stock', 'goods.name as goods_name', 'lane_health.full_stock'])
     .where('machines.activated', '=', 1)
     .where('lanes.goods_id', 'is not', null)
+
+// After every opening, of its machine.
+const stockedOfMachine = prepared((db, $) => stocked(db).where('lanes.machine_id', '=', $[0]).orderBy('lanes.machine_id').orderBy('lanes.counter_no'))
+
+/** Lanes holding goods of activated machines, with the stock they are filled to. */
+export async function stockedLanes(db: DbOrTrx, machineIds?: number[]) {
+  if (machineIds?.length === 1) return stockedOfMachine(db, machineIds[0])
+  let q = stocked(db)
   if (machineIds) {
     if (machineIds.length === 0) return []
     q = q.where('lanes.machine_id', 'in', machineIds)
@@ -146,14 +160,10 @@ export async function faultedLanes(db: DbOrTrx, machineIds: number[]) {
   return db.selectFrom('lane_health').select(['machine_id', 'counter_no']).where('faulted', '=', 1).where('machine_id', 'in', machineIds).execute()
 }
 
+const faultedQuery = prepared((db, $) => db.selectFrom('lane_health').select('faulted').where('machine_id', '=', $[0]).where('counter_no', '=', $[1]))
+
 export async function isFaulted(db: DbOrTrx, machineId: number, counterNo: number): Promise<boolean> {
-  const r = await db
-    .selectFrom('lane_health')
-    .select('faulted')
-    .where('machine_id', '=', machineId)
-    .where('counter_no', '=', counterNo)
-    .executeTakeFirst()
-  return r?.faulted === 1
+  return (await faultedQuery(db, machineId, counterNo))[0]?.faulted === 1
 }
 
 /** Counts one more failed opening of the lane; answers the streak now and whether the lane was faulted already. */

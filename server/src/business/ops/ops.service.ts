@@ -98,8 +98,9 @@ export async function laneSold(trx: DbOrTrx, machineId: number, counterNo: numbe
   await laneWorked(trx, machineId, counterNo, false)
 }
 
-export async function isLanePaused(db: DbOrTrx, machineId: number, counterNo: number): Promise<boolean> {
-  return isFaulted(db, machineId, counterNo)
+/** Whether a lane's health (`faulted`, read with the lane; null when it has none) keeps the lane from being sold. */
+export function pausedByHealth(faulted: number | null | undefined): boolean {
+  return faulted === 1
 }
 
 /** The lane turned since it was faulted: it is sold again and its alert ends, both or neither. */
@@ -150,7 +151,10 @@ async function machineNumberOf(db: DbOrTrx, machineId: number): Promise<string> 
 /** The activated machines the user looks after: an agent's own, a restocker's those of their record. */
 export async function visibleMachines(db: DbOrTrx, u: SessionUser) {
   if (isAgent(u)) return activatedMachinesOf(db, u.id)
-  const rep = await ownRepRecord(db, u)
+  return machinesOfRecord(db, await ownRepRecord(db, u))
+}
+
+async function machinesOfRecord(db: DbOrTrx, rep: Awaited<ReturnType<typeof ownRepRecord>>) {
   if (!rep || rep.machineNumbers.length === 0) return []
   return activatedMachinesOf(db, rep.agent_id, rep.machineNumbers)
 }
@@ -198,10 +202,11 @@ const RESOLVED_SHOWN = 100
  * to the agent the sale belonged to) on machines the user tends for that agent. Nobody else sees any.
  */
 async function alertScope(db: DbOrTrx, u: SessionUser): Promise<AlertScope | undefined> {
-  const machineIds = (await visibleMachines(db, u)).map((m) => m.id)
-  if (isAgent(u)) return { machineIds, agentId: u.id }
+  const ids = (machines: { id: number }[]) => machines.map((m) => m.id)
+  if (isAgent(u)) return { machineIds: ids(await activatedMachinesOf(db, u.id)), agentId: u.id }
+  // the record read once: it names the machines and the agent both
   const rep = await ownRepRecord(db, u)
-  return rep ? { machineIds, agentId: rep.agent_id, machineNumbers: rep.machineNumbers } : undefined
+  return rep ? { machineIds: ids(await machinesOfRecord(db, rep)), agentId: rep.agent_id, machineNumbers: rep.machineNumbers } : undefined
 }
 
 /** The alerts of the user's machines, newest first: every open one and the latest resolved ones. */

@@ -1,5 +1,5 @@
 import { sql, type Insertable } from 'kysely'
-import { prepared } from '../db/compiled.js'
+import { prepared, preparedWrite } from '../db/compiled.js'
 import type { DbOrTrx } from '../db/database.js'
 import type { PointLedgerTable } from './points.table.js'
 
@@ -21,18 +21,21 @@ export async function addToBalance(db: DbOrTrx, userId: number, amount: number):
 }
 
 /** Takes from the balance only while it covers the amount; false otherwise (or for no such user). */
+const takeQuery = preparedWrite((db, $) =>
+  db.updateTable('users').set({ points: sql`points - ${$[0]}` }).where('id', '=', $[1]).where('points', '>=', $[0]),
+)
+
 export async function takeFromBalance(db: DbOrTrx, userId: number, amount: number): Promise<boolean> {
-  const r = await db
-    .updateTable('users')
-    .set({ points: sql`points - ${amount}` })
-    .where('id', '=', userId)
-    .where('points', '>=', amount)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+  return (await takeQuery(db, amount, userId)) === 1
 }
 
+const ledgerInsert = preparedWrite((db, $) =>
+  db.insertInto('point_ledger').values({ user_id: $[0], name: $[1], amount: $[2], direction: $[3], created_at: $[4] }),
+)
+
 export async function insertLedgerLine(db: DbOrTrx, line: Insertable<PointLedgerTable>): Promise<void> {
-  await db.insertInto('point_ledger').values(line).execute()
+  if (line.id !== undefined) await db.insertInto('point_ledger').values(line).execute()
+  else await ledgerInsert(db, line.user_id, line.name, line.amount, line.direction, line.created_at)
 }
 
 export interface LedgerFilter {

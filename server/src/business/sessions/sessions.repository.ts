@@ -1,13 +1,18 @@
 import type { DbOrTrx } from '../db/database.js'
+import { prepared } from '../db/compiled.js'
 
-/** A session by its secret's hash, joined to the parts of its user that every signed-in call checks. */
-export async function findSessionByHash(db: DbOrTrx, secretHash: string) {
-  return db
+// Read on every signed-in call: built and compiled once.
+const sessionQuery = prepared((db, $) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['sessions.id as sid', 'sessions.expires_at', 'users.id', 'users.role', 'users.agent_id', 'users.phone', 'users.active'])
-    .where('sessions.secret_hash', '=', secretHash)
-    .executeTakeFirst()
+    .where('sessions.secret_hash', '=', $[0]),
+)
+
+/** A session by its secret's hash, joined to the parts of its user that every signed-in call checks. */
+export async function findSessionByHash(db: DbOrTrx, secretHash: string) {
+  return (await sessionQuery(db, secretHash))[0]
 }
 
 export async function setSessionExpiry(db: DbOrTrx, sid: number, expiresAt: number): Promise<void> {

@@ -2,7 +2,6 @@ import { sql } from 'kysely'
 import { isPostgres } from '../db/columns.js'
 import { prepared } from '../db/compiled.js'
 import type { Db, DbOrTrx } from '../db/database.js'
-import { gridPositions } from './nearGrid.repository.js'
 
 export interface Box {
   latMin: number
@@ -37,11 +36,9 @@ export function cellRanges(box: Box): [number, number][] {
   return out
 }
 
-/** Positions of the sites in the cells covering the box: from the grid in memory, else the cell index. */
+/** Positions of the sites in the cells covering the box, by the cell index (while the grid in memory is out of date). */
 export async function positionsInBox(db: Db, box: Box): Promise<{ id: number; lat: number; lng: number }[]> {
   const ranges = cellRanges(box)
-  const kept = await gridPositions(db, ranges)
-  if (kept) return kept
   const part = ([lo, hi]: [number, number]) =>
     db.selectFrom('sites').select(['id', 'lat', 'lng']).where('cell', '>=', lo).where('cell', '<=', hi)
   const [first, ...rest] = ranges

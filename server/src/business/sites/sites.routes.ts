@@ -1,12 +1,12 @@
 import type { Feature } from '../context.js'
 import { numberParam, params } from '../http/params.js'
-import { ok, Refusal } from '../http/envelope.js'
+import { ok, okJson, Refusal } from '../http/envelope.js'
 import { siteGoods, sitesNear } from './sites.service.js'
 
 export const siteRoutes: Feature = (app, { db }) => {
-  app.get('/api/pointManager/findPoint5', async (req) => {
+  app.get('/api/pointManager/findPoint5', async (req, reply) => {
     const p = params(req)
-    return ok(await sitesNear(db, numberParam(p, 'latitude'), numberParam(p, 'longitude')))
+    return okJson(reply, await sitesNear(db, numberParam(p, 'latitude'), numberParam(p, 'longitude')))
   })
 
   app.get('/api/OnlineShop/findOnlineShopProductInfo', async (req) => {

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js'
 import { Refusal } from '../http/envelope.js'
-import { goodsOfSite, positionsInBox, salesBySite, sitesByIds, type Box, type SiteRow } from './sites.repository.js'
+import { cellRanges, goodsOfSite, positionsInBox, salesBySite, sitesByIds, type Box, type SiteRow } from './sites.repository.js'
+import { currentGrid, fieldEnd, forEachInCells, textsOf, TEXT_FIELDS, type Grid } from './nearGrid.repository.js'
 
 export const NEAR_RADIUS_M = 5000
 /** The phone asks for every listed site's goods, so the list stops at the nearest ones. */
@@ -63,20 +64,53 @@ function siteToWire(s: SiteRow, distance: number, sales: number) {
 // Search radii tried in turn: a dense area has its nearest sites within the first, and reads only those cells.
 const STEPS_M = [1500, 3000, NEAR_RADIUS_M]
 
+interface Found {
+  id: number
+  d: number
+  /** the site's place in the grid, when the grid found it */
+  at: number
+}
+
 /**
- * Sites within 5 km, nearest first. The grid narrows to the cells around the position, the exact
- * distance decides; once a radius holds enough sites, none outside it can be among the nearest.
+ * The nearest sites within 5 km, nearest first. The cells around the position narrow the search, the
+ * exact distance decides; once a radius holds enough sites, none outside it can be among the nearest.
  */
-export async function sitesNear(db: Db, lat: number, lng: number) {
-  checkPosition(lat, lng)
-  let near: { id: number; d: number }[] = []
+async function nearest(lat: number, lng: number, inBox: (box: Box) => Promise<{ id: number; lat: number; lng: number; at?: number }[]>) {
+  let near: Found[] = []
   for (const r of STEPS_M) {
-    near = (await positionsInBox(db, boxAround(lat, lng, r)))
-      .map((p) => ({ id: p.id, d: distanceM(lat, lng, p.lat, p.lng) }))
+    near = (await inBox(boxAround(lat, lng, r)))
+      .map((p) => ({ id: p.id, d: distanceM(lat, lng, p.lat, p.lng), at: p.at ?? -1 }))
       .filter((x) => x.d <= r)
     if (near.length >= NEAR_MAX_SITES) break
   }
-  near = near.sort((a, b) => a.d - b.d || a.id - b.id).slice(0, NEAR_MAX_SITES)
+  return near.sort((a, b) => a.d - b.d || a.id - b.id).slice(0, NEAR_MAX_SITES)
+}
+
+function inGrid(g: Grid) {
+  return async (box: Box) => {
+    const out: { id: number; lat: number; lng: number; at: number }[] = []
+    forEachInCells(g, cellRanges(box), (at) => out.push({ id: g.ids[at], lat: g.lats[at], lng: g.lngs[at], at }))
+    return out
+  }
+}
+
+/**
+ * Sites within 5 km, nearest first, as the JSON of the answer's data. From the grid in memory the answer
+ * is written from the texts it keeps; while the grid is out of date, from the database's rows. Both give
+ * the same bytes: the fields of `siteToWire` in its order.
+ */
+export async function sitesNear(db: Db, lat: number, lng: number): Promise<Buffer> {
+  checkPosition(lat, lng)
+  const grid = await currentGrid(db)
+  if (!grid) return Buffer.from(JSON.stringify(await sitesNearFromRows(db, lat, lng)))
+  const near = await nearest(lat, lng, inGrid(grid))
+  const sales = await salesBySite(db, near.map((x) => x.id))
+  return writeNear(grid, near, sales)
+}
+
+/** The nearby list from the database's rows. */
+export async function sitesNearFromRows(db: Db, lat: number, lng: number) {
+  const near = await nearest(lat, lng, (box) => positionsInBox(db, box))
   const ids = near.map((x) => x.id)
   const [rows, sales] = await Promise.all([sitesByIds(db, ids), salesBySite(db, ids)])
   const byId = new Map(rows.map((s) => [s.id, s]))
@@ -84,6 +118,45 @@ export async function sitesNear(db: Db, lat: number, lng: number) {
     const s = byId.get(x.id)
     return s ? [siteToWire(s, x.d, sales.get(x.id) ?? 0)] : []
   })
+}
+
+// The keys before each kept text, in TEXT_FIELDS' order, as siteToWire writes them.
+const BEFORE_TEXT = ['"onlineShopName":', ',"onlineShopState":', ',"onlineShopCity":', ',"onlineShopDistrict":', ',"onlineShopAddress":']
+/** Room for a site's keys and numbers; the texts are counted apart. */
+const SITE_ROOM = 320
+
+function putAscii(out: Buffer, at: number, text: string): number {
+  for (let i = 0; i < text.length; i++) out[at++] = text.charCodeAt(i)
+  return at
+}
+
+function putBytes(out: Buffer, at: number, from: Buffer, start: number, end: number): number {
+  for (let j = start; j < end; j++) out[at++] = from[j]
+  return at
+}
+
+function writeNear(g: Grid, near: Found[], sales: Map<number, number>): Buffer {
+  const F = TEXT_FIELDS.length
+  const { textAt } = g
+  let room = 2
+  for (const x of near) room += SITE_ROOM + fieldEnd(g, g.rows[x.at], F - 1) - textAt[g.rows[x.at] * F]
+  const out = Buffer.allocUnsafe(room)
+  let o = putAscii(out, 0, '[')
+  for (let n = 0; n < near.length; n++) {
+    const x = near[n]
+    const row = g.rows[x.at]
+    const texts = textsOf(g, row)
+    o = putAscii(out, o, `${n ? ',' : ''}{"onlineShopId":${g.ids[x.at]},`)
+    for (let k = 0; k < 5; k++) {
+      o = putAscii(out, o, BEFORE_TEXT[k])
+      o = putBytes(out, o, texts, textAt[row * F + k], fieldEnd(g, row, k))
+    }
+    o = putAscii(out, o, `,"latitude":${JSON.stringify(g.lats[x.at])},"longitude":${JSON.stringify(g.lngs[x.at])},"pic":`)
+    o = putBytes(out, o, texts, textAt[row * F + 5], fieldEnd(g, row, 5))
+    o = putAscii(out, o, `,"salesVolume":${JSON.stringify(sales.get(x.id) ?? 0)},"distance":${JSON.stringify(Math.round(x.d))}}`)
+  }
+  o = putAscii(out, o, ']')
+  return out.subarray(0, o)
 }
 
 export async function siteGoods(db: Db, siteId: number) {
