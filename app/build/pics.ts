@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Plugin } from 'vite'
-import { sizedAttrs, uniqueIds, type Pic } from '../src/components/pic/pic'
+import { sizedAttrs, uniqueIds, viewBoxOf, wordsSvg, type Pic } from '../src/components/pic/pic'
 
 const ROOT = /^<svg\b([^>]*)>([\s\S]*)<\/svg>$/
 const ATTR = /([\w:-]+)="([^"]*)"/g
@@ -42,8 +42,8 @@ export function picMarkup(pic: Pic, suffix: string, extra: Record<string, string
   const body = uniqueIds(pic.body, pic.ids, suffix)
   if (!pic.words) return `<svg${list}>${body}</svg>`
   // its words in a closed shadow tree, as StaticPic.vue draws them, declared in the page itself
-  const [x, y, w, h] = (pic.attrs.viewBox ?? '').split(/[\s,]+/)
-  return `<svg${list}><foreignObject x="${x}" y="${y}" width="${w}" height="${h}"><span class="pic__words"><template shadowrootmode="closed"><svg viewBox="${x} ${y} ${w} ${h}" width="100%" height="100%" style="display:block">${body}</svg></template></span></foreignObject></svg>`
+  const box = viewBoxOf(pic)
+  return `<svg${list}><foreignObject x="${box.x}" y="${box.y}" width="${box.width}" height="${box.height}"><span class="pic__words"><template shadowrootmode="closed">${wordsSvg(pic, body)}</template></span></foreignObject></svg>`
 }
 
 const PREFIX = 'pic:'

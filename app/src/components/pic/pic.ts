@@ -36,6 +36,18 @@ export function sizedAttrs(pic: Pic, width?: number | string, height?: number | 
   return { ...rest, width: width ?? ownWidth, ...(height === undefined ? {} : { height }) }
 }
 
+/** The picture's viewBox, as its four numbers' texts. */
+export function viewBoxOf(pic: Pic): { x: string; y: string; width: string; height: string } {
+  const [x, y, width, height] = (pic.attrs.viewBox ?? '').split(/[\s,]+/)
+  return { x, y, width, height }
+}
+
+/** What a picture with words draws in its shadow tree: the markup in an <svg> of its own that fills the host. */
+export function wordsSvg(pic: Pic, body: string): string {
+  const { x, y, width, height } = viewBoxOf(pic)
+  return `<svg viewBox="${x} ${y} ${width} ${height}" width="100%" height="100%" style="display:block">${body}</svg>`
+}
+
 let drawn = 0
 
 /** A suffix no other picture drawn by the app has; the start page's drawing uses its own ("s1", "s2"…). */
