@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { homeShell, iconsAside, precompress } from './build/plugins'
+import { compileHint, homeShell, iconsAside, precompress } from './build/plugins'
 import { staticPics } from './build/pics'
 import { FIRST_PAGE, firstVisitPage } from './build/firstVisit'
 
@@ -70,6 +70,7 @@ export default defineConfig(({ command }) => ({
     versionFile(),
     homeShell({ publicDir: path.join(import.meta.dirname, 'public'), splash }),
     iconsAside({ vantDir: path.dirname(createRequire(import.meta.url).resolve('vant/package.json')) }),
+    compileHint(),
     firstVisitPage(),
     pwa,
     precompress(),

@@ -7,6 +7,7 @@
 // module. A blob: URL has no path to resolve against, so the inline copy's own imports and `import.meta`
 // are rewritten to absolute URLs the copy works out from the page's address.
 import type { Plugin, Rollup } from 'vite'
+import { COMPILE_ALL } from './plugins'
 
 type OutputAsset = Rollup.OutputAsset
 type OutputChunk = Rollup.OutputChunk
@@ -39,7 +40,11 @@ export function blobReady(code: string, entryUrl: string, dynamicImports: string
     if (prop !== undefined && prop !== '.url' && prop !== '.resolve') throw new Error(`first visit page: the entry uses import.meta${prop}`)
     return META + (prop ?? '')
   })
+  // a compile hint counts only as the script's first line
+  const hint = out.startsWith(COMPILE_ALL) ? COMPILE_ALL : ''
+  out = out.slice(hint.length)
   const prelude =
+    hint +
     `const ${META}={url:new URL(${JSON.stringify(entryUrl)},location.href).href,resolve:(s)=>new URL(s,${META}.url).href},` +
     `${ASSETS}=new URL("./",${META}.url).href;`
   return prelude + out

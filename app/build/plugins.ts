@@ -136,6 +136,35 @@ export function iconsAside(opts: { vantDir: string }): Plugin {
   }
 }
 
+/** V8 compiles every function of a script that starts with this comment at once, off the main thread. */
+export const COMPILE_ALL = '//# allFunctionsCalledOnLoad\n'
+
+/**
+ * The entry is marked for eager compiling: nearly all of it runs before the home tab is up, and compiled
+ * lazily each function is parsed again on the main thread the first time it is called (on a visit without
+ * a code cache, the second, about a third of the start-up's main-thread time). The lazily loaded screens
+ * are left to V8's own choice.
+ */
+export function compileHint(): Plugin {
+  return {
+    name: 'compile-hint',
+    apply: 'build',
+    enforce: 'post',
+    // after the build's own additions to the top of the entry, before the first visit's page copies it
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk' || !file.isEntry) continue
+          file.code = COMPILE_ALL + file.code
+          // the source map's lines move down by one
+          if (file.map) file.map.mappings = ';' + file.map.mappings
+        }
+      },
+    },
+  }
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
 
 /** Every text file of the build also as .br and .gz, for the server to send without compressing. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { blobReady, ENTRY_ID, firstPage } from '../build/firstVisit'
+import { COMPILE_ALL } from '../build/plugins'
 
 const ENTRY = '/assets/index-abc.js'
 const CHUNKS = ['assets/mine-1.js', 'assets/shop-2.js']
@@ -23,6 +24,13 @@ describe('the entry as a blob module', () => {
       url: 'https://shop.example/assets/index-abc.js',
       css: 'https://shop.example/assets/a.css',
     })
+  })
+
+  it('keeps the eager-compile hint as the first line, where V8 reads it', () => {
+    const out = blobReady(COMPILE_ALL + 'import(`./mine-1.js`);import(`./shop-2.js`)', ENTRY, CHUNKS)
+    expect(out.startsWith(COMPILE_ALL + 'const __lyM=')).toBe(true)
+    expect(out.split(COMPILE_ALL)).toHaveLength(2)
+    expect(resolved(out.slice(COMPILE_ALL.length), 'https://shop.example/').assets).toBe('https://shop.example/assets/')
   })
 
   it.each([
