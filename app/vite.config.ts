@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { compileHint, homeShell, iconsAside, precompress } from './build/plugins'
+import { compileHint, homeShell, iconsAside, precompress, windowSizeOnDemand } from './build/plugins'
 import { staticPics } from './build/pics'
 import { FIRST_PAGE, firstVisitPage } from './build/firstVisit'
 
@@ -64,6 +64,7 @@ export default defineConfig(({ command }) => ({
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   plugins: [
+    windowSizeOnDemand(),
     staticPics({ publicDir: path.join(import.meta.dirname, 'public') }),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),

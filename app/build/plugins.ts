@@ -157,10 +157,40 @@ export function compileHint(): Plugin {
         for (const file of Object.values(bundle)) {
           if (file.type !== 'chunk' || !file.isEntry) continue
           file.code = COMPILE_ALL + file.code
-          // the source map's lines move down by one
+          // the source map's lines move down by one, in the chunk's map and in the file written from it
           if (file.map) file.map.mappings = ';' + file.map.mappings
+          const written = bundle[file.fileName + '.map']
+          if (written?.type === 'asset') {
+            const map = JSON.parse(String(written.source)) as { mappings: string }
+            map.mappings = ';' + map.mappings
+            written.source = JSON.stringify(map)
+          }
         }
       },
+    },
+  }
+}
+
+const WINDOW_SIZE_AT_LOAD = 'const { width: windowWidth, height: windowHeight } = useWindowSize();'
+
+/**
+ * Vant's utilities read the window's size as their module loads, which makes the browser lay out the page
+ * then (the start page's drawing, styled again by the app's stylesheet that has just come): work thrown
+ * away a moment later. The size is read when a control first asks for it instead.
+ */
+export function windowSizeOnDemand(): Plugin {
+  return {
+    name: 'window-size-on-demand',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.replace(/\\/g, '/').endsWith('/vant/es/utils/dom.mjs')) return undefined
+      if (!code.includes(WINDOW_SIZE_AT_LOAD)) throw new Error('vant/es/utils/dom.mjs no longer reads the window size as it loads: window-size-on-demand has nothing to do')
+      const lazy =
+        'import { computed as __lyComputed } from "vue";\n' +
+        'const windowWidth = __lyComputed(() => useWindowSize().width.value);\n' +
+        'const windowHeight = __lyComputed(() => useWindowSize().height.value);'
+      return { code: code.replace(WINDOW_SIZE_AT_LOAD, () => lazy), map: null }
     },
   }
 }
