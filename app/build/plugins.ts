@@ -86,8 +86,9 @@ ${
 }
 
 /**
- * Writes the shell into index.html and moves the app's stylesheet to the
- * end of the body: the shell above it paints at once, the app's script still waits for it.
+ * Writes the shell into index.html, its own styles just before the app's stylesheet. The page is what the
+ * service worker serves: it has the stylesheet at once, so the drawing is laid out once, under both (the
+ * first visit's page moves the app's styles after the drawing, build/firstVisit.ts).
  */
 export function homeShell(opts: { publicDir: string; splash: boolean }): Plugin {
   return {
@@ -96,14 +97,12 @@ export function homeShell(opts: { publicDir: string; splash: boolean }): Plugin 
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        let out = html.replace('</head>', `<style>${SHELL_CSS.trim()}</style>\n</head>`)
-        const sheets: string[] = []
-        out = out.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
-          sheets.push(tag.trim())
-          return ''
-        })
-        out = out.replace('<div id="app"></div>', `${shellHtml(opts.publicDir, opts.splash)}\n<div id="app"></div>\n${sheets.join('\n')}`)
-        return out
+        const own = `<style>${SHELL_CSS.trim()}</style>\n`
+        const sheet = html.search(/<link rel="stylesheet"[^>]*>/)
+        const head = html.indexOf('</head>')
+        const at = sheet >= 0 && sheet < head ? sheet : head
+        const out = html.slice(0, at) + own + html.slice(at)
+        return out.replace('<div id="app"></div>', () => `${shellHtml(opts.publicDir, opts.splash)}\n<div id="app"></div>`)
       },
     },
   }

@@ -45,8 +45,8 @@ describe('the entry as a blob module', () => {
 
 describe('the first visit page', () => {
   const HTML =
-    '<html><head><script type="module" crossorigin src="/assets/index-abc.js"></script><style>s</style></head>' +
-    '<body><div id="app"></div>\n<link rel="stylesheet" crossorigin href="/assets/index-abc.css"></body></html>'
+    '<html><head><script type="module" crossorigin src="/assets/index-abc.js"></script><style>s</style>' +
+    '<link rel="stylesheet" crossorigin href="/assets/index-abc.css"></head><body><div id="app"></div></body></html>'
   // texts in the code and styles that would end their elements early if written as they are
   const CODE = 'const t="</script><script>alert(1)</script>",c="<!--<script>";import(`./mine-1.js`);import(`./shop-2.js`)'
   const CSS = '.a::after{content:"</style><b>"}'
@@ -58,8 +58,10 @@ describe('the first visit page', () => {
     const style = /<style>(.*?)<\/style>/gs
     const sheets = [...page.matchAll(style)].map((m) => m[1])
     expect(sheets).toEqual(['s', '.a::after{content:"<\\/style><b>"}'])
-    // the mount point stays where the server writes the answers before it
-    expect(page.indexOf('<div id="app"></div>')).toBeLessThan(page.indexOf(ENTRY_ID))
+    // the mount point stays where the server writes the answers before it; the app's styles come after
+    // it, once the drawing above it has painted
+    expect(page.indexOf('<div id="app"></div>')).toBeLessThan(page.indexOf('.a::after'))
+    expect(page.indexOf('.a::after')).toBeLessThan(page.indexOf(ENTRY_ID))
   })
 
   it('keeps the code whole inside its element, whatever texts it holds', () => {

@@ -46,8 +46,14 @@ function tick() {
 document.addEventListener('DOMContentLoaded', function () { requestAnimationFrame(tick) })
 `
 
+// The DevTools protocol that drives the browser records where each request the page's code makes comes
+// from, as a stack trace; V8 works out source positions when first asked, so the first such request
+// parses the whole entry again (about 15 ms unthrottled, 0.4 ms without DevTools: a cost no phone pays).
+// Positions worked out as code compiles cost both pages a little instead.
+const NO_DEVTOOLS_REPARSE = '--js-flags=--no-enable-lazy-source-positions'
+
 export function launchBrowser(): Promise<Browser> {
-  return launchChromium()
+  return launchChromium([NO_DEVTOOLS_REPARSE])
 }
 
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
