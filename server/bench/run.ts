@@ -25,7 +25,7 @@ import { launchBrowser, measure, measureWarm, phoneContext, type PageFigures } f
 import { loadFrom, postgresPid, rate, residentMb, startHello, startServer, withCpu, type LoadFigures, type LoadSpec } from './processes.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
-const PAINT_RUNS = Number(process.env.BENCH_PAINT_RUNS || 3)
+const PAINT_RUNS = Number(process.env.BENCH_PAINT_RUNS || 5)
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 5)
 const CONNECTIONS = 64
 const CLIENTS = 3
