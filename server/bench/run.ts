@@ -202,12 +202,19 @@ async function main() {
         return f
       }
       // One instance and two take turns, one right after the other, so a busy moment of the shared machine
-      // falls on both halves of a pair alike; the figure is the pair of the median ratio.
+      // falls on both halves of a pair alike, and which goes first changes from pair to pair, so a machine
+      // growing busier or quieter favours neither; the figure is the pair of the median ratio.
       const pair = async (kind: string) => {
         const pairs: { one: Placed; two: Placed; ratio: number }[] = []
         for (let i = 0; i < PG_PAIRS; i++) {
-          const one = await turn([a], kind)
-          const two = await turn([a, b], kind)
+          let one: Placed, two: Placed
+          if (i % 2 === 0) {
+            one = await turn([a], kind)
+            two = await turn([a, b], kind)
+          } else {
+            two = await turn([a, b], kind)
+            one = await turn([a], kind)
+          }
           pairs.push({ one, two, ratio: rate(two) / rate(one) })
         }
         const mid = [...pairs].sort((x, y) => x.ratio - y.ratio)[Math.floor(pairs.length / 2)]
