@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { compileHint, homeShell, iconsAside, precompress, windowSizeOnDemand } from './build/plugins'
+import { compileHint, homeShell, iconsAside, precompress, windowSizeOnDemand, WORKER_ENTRY, workerEntry } from './build/plugins'
 import { staticPics } from './build/pics'
 import { FIRST_PAGE, firstVisitPage } from './build/firstVisit'
 
@@ -42,7 +42,9 @@ const pwa = VitePWA({
   workbox: {
     globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
     // The first visit's page is the server's to send; a visit the worker serves starts from index.html.
-    globIgnores: ['**/version.json', 'static/closed.html', FIRST_PAGE],
+    globIgnores: ['**/version.json', 'static/closed.html', FIRST_PAGE, WORKER_ENTRY],
+    // it serves the entry itself (build/plugins.ts)
+    importScripts: [WORKER_ENTRY],
     // The app routes by hash: only the start page is a navigation the worker answers.
     navigateFallback: 'index.html',
     navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
@@ -72,6 +74,7 @@ export default defineConfig(({ command }) => ({
     homeShell({ publicDir: path.join(import.meta.dirname, 'public'), splash }),
     iconsAside({ vantDir: path.dirname(createRequire(import.meta.url).resolve('vant/package.json')) }),
     compileHint(),
+    workerEntry(),
     firstVisitPage(),
     pwa,
     precompress(),

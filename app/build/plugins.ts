@@ -170,6 +170,46 @@ export function compileHint(): Plugin {
   }
 }
 
+/** The worker's own addition, imported by the generated sw.js. */
+export const WORKER_ENTRY = 'sw-entry.js'
+
+/** The addition for an entry at `entryUrl`: it answers the entry itself, before the precache's route. */
+export function workerEntryScript(entryUrl: string): string {
+  return `// Made by the build for this entry.
+// Chromium writes a code cache for a script the page gets from the worker's cache the first time it runs it:
+// for the entry, compiled eagerly and off the main thread anyway, that is a long task on the main thread
+// right after the first screen of a second visit. A response the worker makes itself gets none.
+self.addEventListener('fetch', function (event) {
+  var url = new URL(event.request.url)
+  if (url.origin !== location.origin || url.pathname !== ${JSON.stringify(entryUrl)}) return
+  event.stopImmediatePropagation()
+  event.respondWith(caches.match(event.request, { ignoreVary: true }).then(function (hit) {
+    if (!hit) return fetch(event.request)
+    return hit.blob().then(function (body) {
+      return new Response(body, { status: hit.status, statusText: hit.statusText, headers: hit.headers })
+    })
+  }))
+})
+`
+}
+
+/** Writes WORKER_ENTRY for the build's entry. */
+export function workerEntry(): Plugin {
+  let base = '/'
+  return {
+    name: 'worker-entry',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    generateBundle(_options, bundle) {
+      const entry = Object.values(bundle).find((f) => f.type === 'chunk' && f.isEntry)
+      if (!entry) return
+      this.emitFile({ type: 'asset', fileName: WORKER_ENTRY, source: workerEntryScript(base + entry.fileName) })
+    },
+  }
+}
+
 const WINDOW_SIZE_AT_LOAD = 'const { width: windowWidth, height: windowHeight } = useWindowSize();'
 
 /**
