@@ -5,9 +5,9 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { compileHint, homeShell, iconsAside, precompress, windowSizeOnDemand, WORKER_ENTRY, workerEntry } from './build/plugins'
-import { staticPics } from './build/pics'
-import { FIRST_PAGE, firstVisitPage } from './build/firstVisit'
+import { compileHint, homeShell, iconsAside, precompress, windowSizeOnDemand, WORKER_ENTRY, workerEntry } from './build/plugins.ts'
+import { staticPics } from './build/pics.ts'
+import { FIRST_PAGE, firstVisitPage } from './build/firstVisit.ts'
 
 const buildId = process.env.BUILD_ID || String(Date.now())
 

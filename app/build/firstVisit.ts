@@ -7,7 +7,7 @@
 // module. A blob: URL has no path to resolve against, so the inline copy's own imports and `import.meta`
 // are rewritten to absolute URLs the copy works out from the page's address.
 import type { Plugin, Rollup } from 'vite'
-import { COMPILE_ALL } from './plugins'
+import { COMPILE_ALL } from './plugins.ts'
 
 type OutputAsset = Rollup.OutputAsset
 type OutputChunk = Rollup.OutputChunk

@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Plugin } from 'vite'
-import { sizedAttrs, uniqueIds, viewBoxOf, wordsSvg, type Pic } from '../src/components/pic/pic'
+import { sizedAttrs, uniqueIds, viewBoxOf, wordsSvg, type Pic } from '../src/components/pic/pic.ts'
 
 const ROOT = /^<svg\b([^>]*)>([\s\S]*)<\/svg>$/
 const ATTR = /([\w:-]+)="([^"]*)"/g

@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { Plugin } from 'vite'
-import { picMarkup, readPic } from './pics'
+import { picMarkup, readPic } from './pics.ts'
 
 // The home tab as it looks before its answers arrive; the same sizes and colours as the screen itself
 // (pages/index/index.vue, host/TabBar.vue, host/PageFrame.vue), so the hand-over is not seen.
