@@ -59,14 +59,29 @@ function buildDist(outDir: string): void {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-async function pages(ctxOf: () => Promise<BrowserContext>, url: string, warm: boolean, app: boolean): Promise<PageFigures> {
-  const runs: PageFigures[] = []
+type PageKind = { url: string; warm: boolean; app: boolean }
+
+/**
+ * Each kind of visit measured PAINT_RUNS times, the kinds taking turns run by run, so a machine growing
+ * busier or quieter meanwhile moves the bare page's figures as much as the app's; each figure is a median.
+ */
+async function pages<K extends string>(ctxOf: () => Promise<BrowserContext>, kinds: Record<K, PageKind>): Promise<Record<K, PageFigures>> {
+  const keys = Object.keys(kinds) as K[]
+  const runs = new Map<K, PageFigures[]>(keys.map((k) => [k, []]))
   for (let i = 0; i < PAINT_RUNS; i++) {
-    const context = await ctxOf()
-    runs.push(warm ? await measureWarm(context, url, app) : await measure(context, url, app))
-    await context.close()
+    for (const k of keys) {
+      const { url, warm, app } = kinds[k]
+      const context = await ctxOf()
+      runs.get(k)!.push(warm ? await measureWarm(context, url, app) : await measure(context, url, app))
+      await context.close()
+    }
   }
-  return { at: median(runs.map((r) => r.at)), bytes: median(runs.map((r) => r.bytes)), media: median(runs.map((r) => r.media)) }
+  const out = {} as Record<K, PageFigures>
+  for (const k of keys) {
+    const r = runs.get(k)!
+    out[k] = { at: median(r.map((x) => x.at)), bytes: median(r.map((x) => x.bytes)), media: median(r.map((x) => x.media)) }
+  }
+  return out
 }
 
 /** Best of three turns: a busy moment of a shared machine should not decide a figure. */
@@ -150,12 +165,12 @@ async function main() {
       const browser = await launchBrowser()
       const ctx = () => phoneContext(browser)
       const base = `http://127.0.0.1:${single.port}`
-      paints = {
-        bareCold: await pages(ctx, `${base}/bare.html`, false, false),
-        bareWarm: await pages(ctx, `${base}/bare.html`, true, false),
-        cold: await pages(ctx, `${base}/`, false, true),
-        warm: await pages(ctx, `${base}/`, true, true),
-      }
+      paints = await pages(ctx, {
+        bareCold: { url: `${base}/bare.html`, warm: false, app: false },
+        cold: { url: `${base}/`, warm: false, app: true },
+        bareWarm: { url: `${base}/bare.html`, warm: true, app: false },
+        warm: { url: `${base}/`, warm: true, app: true },
+      })
       await browser.close()
       await single.stop()
     }
@@ -232,7 +247,7 @@ async function main() {
     const workers = Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)))
     line('')
     if (paints) {
-      line(`Chromium at 375×812, 562 ms round trip, 1.44 Mbps, 4× slower CPU, launch advert off; median of ${PAINT_RUNS} runs.`)
+      line(`Chromium at 375×812, 562 ms round trip, 1.44 Mbps, 4× slower CPU, launch advert off; median of ${PAINT_RUNS} runs, the bare page and the app taking turns.`)
       line(`Bare page: paints at ${s(paints.bareCold.at)} cold, ${s(paints.bareWarm.at)} warm (served by its own service worker).`)
     }
     if (loads) line(`Server loads: ${CLIENTS} autocannon processes, ${CONNECTIONS} connections, ${SECONDS} s, best of 3; hello-world ${rps(loads.helloRate)}; npm start with ${workers} server processes.`)
