@@ -135,14 +135,14 @@ export function iconsAside(opts: { vantDir: string }): Plugin {
   }
 }
 
-/** V8 compiles every function of a script that starts with this comment at once, off the main thread. */
+/** V8 compiles every function of a script that starts with this comment along with the script (off the main thread when the browser streams it). */
 export const COMPILE_ALL = '//# allFunctionsCalledOnLoad\n'
 
 /**
  * The entry is marked for eager compiling: nearly all of it runs before the home tab is up, and compiled
  * lazily each function is parsed again on the main thread the first time it is called (on a visit without
- * a code cache, the second, about a third of the start-up's main-thread time). The lazily loaded screens
- * are left to V8's own choice.
+ * a code cache, about a third of the start-up's main-thread time). The lazily loaded screens are left to
+ * V8's own choice.
  */
 export function compileHint(): Plugin {
   return {
