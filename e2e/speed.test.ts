@@ -155,6 +155,27 @@ describe('start-up', () => {
     await context.close()
   })
 
+  it('styles a later screen by its own stylesheet over the app\'s, on a first visit and on one the worker serves', async () => {
+    const MALL = 'pages/recommend/recommendTow'
+    // the search's field is one of Vant's cells, drawn without the cell's own background and padding
+    const field = async (page: Page) => {
+      const search = screen(page, MALL).locator('[data-test="mall-search"] .van-search__field')
+      await expect.poll(() => search.count()).toBe(1)
+      return search.evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).paddingLeft])
+    }
+    const { page, context } = await phone(browser)
+    await open(page, '#/' + MALL)
+    expect(await controlled(page)).toBe(false)
+    const first = await field(page)
+    expect(first).toEqual(['rgba(0, 0, 0, 0)', '0px'])
+    await workerActive(page)
+    const again = await context.newPage()
+    await again.goto(stack().base + '#/' + MALL)
+    expect(await controlled(again)).toBe(true)
+    expect(await field(again)).toEqual(first)
+    await context.close()
+  })
+
   it('opens the home tab on a second visit without a network', async () => {
     const { page, context } = await phone(browser)
     await open(page)

@@ -17,7 +17,6 @@ export const FIRST_PAGE = 'index.first.html'
 /** Where the entry's code stands in the page, as a JSON string. */
 export const ENTRY_ID = 'ly-entry'
 
-const MOUNT = '<div id="app"></div>'
 const ASSETS = '__lyA'
 const META = '__lyM'
 
@@ -86,20 +85,14 @@ export function firstPage(html: string, entry: { fileName: string; code: string;
   const script = new RegExp(`\\s*<script type="module"[^>]*src="${entryUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*></script>`)
   if (!script.test(html)) throw new Error(`first visit page: index.html does not start ${entryUrl}`)
   let out = html.replace(script, '')
-  // The styles come after the drawing: it paints while the rest of the page (the code) is on its way, and
-  // is styled again by them in that wait.
-  const styles: string[] = []
   for (const [file, css] of Object.entries(sheets)) {
     const href = (base + file).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-    const link = new RegExp(`\\s*<link rel="stylesheet"[^>]*href="${href}"[^>]*>`)
+    const link = new RegExp(`<link rel="stylesheet"[^>]*href="${href}"[^>]*>`)
     if (!link.test(out)) throw new Error(`first visit page: index.html does not link ${file}`)
-    out = out.replace(link, '')
-    // a style element ends only at "</style"; in CSS "\/" is the same "/"
-    styles.push(`<style>${css.replace(/<\/(style)/gi, '<\\/$1')}</style>`)
-  }
-  if (styles.length) {
-    if (!out.includes(MOUNT)) throw new Error('first visit page: index.html has no mount point')
-    out = out.replace(MOUNT, () => `${MOUNT}\n${styles.join('\n')}`)
+    // where the link stood, in the head: before the stylesheets of the screens loaded later, which must
+    // win over the app's own (the order the worker's page has); a style element ends only at "</style",
+    // and in CSS "\/" is the same "/"
+    out = out.replace(link, () => `<style>${css.replace(/<\/(style)/gi, '<\\/$1')}</style>`)
   }
   const data = `<script id="${ENTRY_ID}" type="application/json" data-src="${entryUrl}">${scriptJson(blobReady(entry.code, entryUrl, entry.dynamicImports))}</script>`
   if (!out.includes('</body>')) throw new Error('first visit page: index.html has no </body>')

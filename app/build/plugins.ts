@@ -86,9 +86,9 @@ ${
 }
 
 /**
- * Writes the shell into index.html, its own styles just before the app's stylesheet. The page is what the
- * service worker serves: it has the stylesheet at once, so the drawing is laid out once, under both (the
- * first visit's page moves the app's styles after the drawing, build/firstVisit.ts).
+ * Writes the shell into index.html, its own styles just before the app's stylesheet, which stays in the
+ * head: the drawing is laid out once, under both, and the stylesheets of screens loaded later come after
+ * the app's own, as their rules expect.
  */
 export function homeShell(opts: { publicDir: string; splash: boolean }): Plugin {
   return {

@@ -58,10 +58,10 @@ describe('the first visit page', () => {
     const style = /<style>(.*?)<\/style>/gs
     const sheets = [...page.matchAll(style)].map((m) => m[1])
     expect(sheets).toEqual(['s', '.a::after{content:"<\\/style><b>"}'])
-    // the mount point stays where the server writes the answers before it; the app's styles come after
-    // it, once the drawing above it has painted
-    expect(page.indexOf('<div id="app"></div>')).toBeLessThan(page.indexOf('.a::after'))
-    expect(page.indexOf('.a::after')).toBeLessThan(page.indexOf(ENTRY_ID))
+    // the app's styles stay in the head, before any stylesheet a later screen adds there; the mount point
+    // stays where the server writes the answers before it
+    expect(page.indexOf('.a::after')).toBeLessThan(page.indexOf('</head>'))
+    expect(page.indexOf('<div id="app"></div>')).toBeLessThan(page.indexOf(ENTRY_ID))
   })
 
   it('keeps the code whole inside its element, whatever texts it holds', () => {
