@@ -18,6 +18,9 @@ export interface PageFigures {
   media: number
 }
 
+/** What the page logs once the home was usable. */
+const USABLE = 'ly-bench-usable'
+
 // The largest paint, and the app's own home (not the drawing of it) with the server's goods: 我的 is
 // tapped at once, and the moment its screen shows is when the home was usable.
 const WATCH = `
@@ -39,6 +42,7 @@ function tick() {
   var shown = app.querySelector('.shell__page[data-route="pages/mine/mine"]')
   if (window.__tapped && shown && shown.offsetParent !== null && shown.querySelector('.frame__body > *')) {
     window.__usable = performance.now()
+    console.debug('${USABLE}')
     return
   }
   requestAnimationFrame(tick)
@@ -77,9 +81,13 @@ async function throttle(page: Page): Promise<void> {
 export async function measure(context: BrowserContext, url: string, app: boolean): Promise<PageFigures> {
   const page = await context.newPage()
   await throttle(page)
+  // Heard, not asked: asking the page (Playwright's waitForFunction) runs Playwright's own script in it
+  // first, 30-50 ms of the slowed CPU that fell before the home was usable whenever the load event came
+  // sooner. No script of the harness runs in the page before its figure is taken.
+  const usable = app ? page.waitForEvent('console', { predicate: (m) => m.text() === USABLE, timeout: 120_000 }) : undefined
   await page.goto(url, { waitUntil: 'load', timeout: 120_000 })
-  if (app) {
-    await page.waitForFunction(() => (window as unknown as { __usable: number }).__usable > 0, undefined, { timeout: 60_000, polling: 200 })
+  if (usable) {
+    await usable
   } else {
     // the bare page's paint is final once nothing more arrives
     await page.waitForTimeout(1500)
