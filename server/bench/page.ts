@@ -85,6 +85,8 @@ export async function measure(context: BrowserContext, url: string, app: boolean
   // first, 30-50 ms of the slowed CPU that fell before the home was usable whenever the load event came
   // sooner. No script of the harness runs in the page before its figure is taken.
   const usable = app ? page.waitForEvent('console', { predicate: (m) => m.text() === USABLE, timeout: 120_000 }) : undefined
+  // awaited below; when the navigation fails first, its error is the one reported
+  usable?.catch(() => undefined)
   await page.goto(url, { waitUntil: 'load', timeout: 120_000 })
   if (usable) {
     await usable
