@@ -15,6 +15,9 @@ const Port = (env: string, fallback: number) => Type.Integer({ env, minimum: 1, 
 const Dir = (env: string) => Type.String({ env, minLength: 1 })
 const Flag = (env: string, fallback: boolean) => Type.Boolean({ env, default: fallback })
 
+/** The demo accounts' password when DEMO_PASSWORD is not set: printed at start, as the README gives it. */
+export const DEMO_PASSWORD_DEFAULT = 'langyu123'
+
 export const ConfigSchema = Type.Object({
   host: Type.String({ env: 'HOST', minLength: 1, default: '127.0.0.1' }),
   port: Port('PORT', 8080),
@@ -63,7 +66,7 @@ export const ConfigSchema = Type.Object({
   specialMachineNumber: Type.String({ env: 'SPECIAL_MACHINE_NUMBER', minLength: 1, default: 'LY8888' }),
   seedDemo: Flag('SEED_DEMO', true),
   /** Password of the demo accounts the seed writes. */
-  demoPassword: Type.String({ env: 'DEMO_PASSWORD', minLength: 1, default: 'langyu123', secret: true }),
+  demoPassword: Type.String({ env: 'DEMO_PASSWORD', minLength: 1, default: DEMO_PASSWORD_DEFAULT, secret: true }),
   /** Server processes sharing the port; 0: one for every two cores, at most 8. */
   workers: Type.Integer({ env: 'WORKERS', minimum: 0, maximum: 256, default: 0 }),
   /** Logs requests, paths only. */

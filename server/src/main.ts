@@ -4,7 +4,7 @@ import cluster from 'node:cluster'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { loadConfig, SettingError, type ServerConfig } from './config.js'
+import { DEMO_PASSWORD_DEFAULT, loadConfig, SettingError, type ServerConfig } from './config.js'
 import { buildApp } from './business/app.js'
 import { openDatabase } from './business/db/database.js'
 import { prepareDatabase } from './business/seed/prepare.js'
@@ -56,10 +56,14 @@ function banner(config: ServerConfig) {
   console.log(`Health: ${base}healthz, ${base}readyz${config.metrics ? `; metrics: ${base}metrics` : ''}`)
   console.log(`SMS outbox (verification codes): ${config.smsOutbox}`)
   console.log(paymentNotice(config))
-  console.log('Demo accounts (password for all: ' + config.demoPassword + '):')
-  console.log(`  consumer  ${demoPhones.consumer}`)
-  console.log(`  agent     ${demoPhones.agent} (back office: the ">>" beside 我的设备 on 我的)`)
-  console.log(`  restocker ${demoPhones.restocker}`)
+  if (config.seedDemo) {
+    // a password the operator chose stays out of the log; the built-in one is in the README anyway
+    const password = config.demoPassword === DEMO_PASSWORD_DEFAULT ? config.demoPassword : 'the one set in DEMO_PASSWORD'
+    console.log(`Demo accounts (password for all: ${password}):`)
+    console.log(`  consumer  ${demoPhones.consumer}`)
+    console.log(`  agent     ${demoPhones.agent} (back office: the ">>" beside 我的设备 on 我的)`)
+    console.log(`  restocker ${demoPhones.restocker}`)
+  }
   console.log('Press Ctrl-C to stop.')
 }
 

@@ -67,6 +67,30 @@ describe.concurrent('a start that cannot go on says why in one line', () => {
   })
 })
 
+describe('the start\'s own lines', () => {
+  it('name a demo password the operator set by its setting only', async () => {
+    const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(PORT|DEVICE_PORT|HOST|DATABASE_URL|LY_AWAIT_BUILD)$/.test(k)))
+    const dataDir = fs.mkdtempSync(path.join(tmp, 'banner-'))
+    const env = { ...clean, DATA_DIR: dataDir, WORKERS: '1', PORT: String(await freePort()), DEVICE_PORT: String(await freePort()), DEMO_PASSWORD: 'an-operators-own' }
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString()
+          if (out.includes('Press Ctrl-C')) resolve()
+        })
+        child.stderr.on('data', (c: Buffer) => (out += c.toString()))
+        child.once('exit', () => reject(new Error(out)))
+      })
+    } finally {
+      child.kill('SIGTERM')
+    }
+    expect(out).toContain('Demo accounts (password for all: the one set in DEMO_PASSWORD)')
+    expect(out).not.toContain('an-operators-own')
+  }, 30_000)
+})
+
 describe('the app build is made again only when it is stale', () => {
   it('follows the sources and the build settings', () => {
     const dir = fs.mkdtempSync(path.join(tmp, 'app-'))
