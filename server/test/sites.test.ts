@@ -4,7 +4,7 @@ import { DEMO_CENTER } from '../src/business/db/demo.js'
 import { nowText } from '../src/business/db/database.js'
 import { distanceM, sitesNearFromRows } from '../src/business/sites/sites.service.js'
 import { ok } from '../src/business/http/envelope.js'
-import { GRID_CHUNK, gridBuilt } from '../src/business/sites/nearGrid.repository.js'
+import { GRID_CHUNK, gridBuilt, orderByCell } from '../src/business/sites/nearGrid.repository.js'
 
 let s: TestServer
 beforeAll(async () => {
@@ -77,6 +77,18 @@ describe('findPoint5', () => {
       onlineShopAddress: '南京东路100号', pic: 'site1.svg', salesVolume: 1,
     })
     expect(typeof res.data[0].onlineShopId).toBe('number')
+  })
+})
+
+describe('the grid\'s order', () => {
+  it.each([
+    ['ties kept in row order, across both halves of a cell number', [5, 65536 * 3 + 1, 5, 0, 65536 * 3, 65536 * 3 + 1, 2147483647, 0]],
+    ['cells below zero before the rest', [3, -1, -2147483648, 0, -65537, 65535, -1]],
+    ['many, at random', Array.from({ length: 5000 }, (_v, i) => ((i * 2654435761) % 40000) * 100001 - 1e9)],
+  ])('%s', async (_name, list) => {
+    const cells = Int32Array.from([...list, 99, 99]) // the grid's arrays are longer than their rows
+    const want = list.map((_c, i) => i).sort((a, b) => cells[a] - cells[b])
+    expect([...(await orderByCell(cells, list.length))]).toEqual(want)
   })
 })
 

@@ -37,7 +37,7 @@ interface State {
 }
 
 const states = new WeakMap<Db, State>()
-/** Rows read at a time while building: SQLite answers synchronously, so a smaller read blocks the other calls less. */
+/** Rows read at a time while building, the other calls served between reads: SQLite answers synchronously, so a smaller read blocks them less. */
 export const GRID_CHUNK = 5000
 const CHUNK = GRID_CHUNK
 
@@ -73,6 +73,8 @@ async function build(db: Db, state: State): Promise<void> {
   let scratch = Buffer.allocUnsafe(1 << 20)
   let n = 0
   for (let after = 0; ; ) {
+    // SQLite answers at once: without these turns the whole build would be one block of the process
+    await turn()
     const rows = await chunkQuery(db, after, CHUNK)
     if (rows.length === 0) break
     if (n + rows.length > size) {
@@ -102,25 +104,61 @@ async function build(db: Db, state: State): Promise<void> {
     after = rows[rows.length - 1].id
     if (rows.length < CHUNK) break
   }
-  // Rows came in id order; the grid goes by cell, then id (a stable sort keeps the ids in order).
-  const order = Array.from({ length: n }, (_v, i) => i).sort((a, b) => cells[a] - cells[b])
+  // Rows came in id order; the grid goes by cell, then id.
+  const order = await orderByCell(cells, n)
   const grid: Grid = {
     version,
     cells: new Int32Array(n),
     ids: new Int32Array(n),
     lats: new Float64Array(n),
     lngs: new Float64Array(n),
-    rows: Int32Array.from(order),
+    rows: order,
     texts,
     textAt: textAt.length === n * F + 1 ? textAt : textAt.slice(0, n * F + 1),
   }
-  order.forEach((r, i) => {
-    grid.cells[i] = cells[r]
-    grid.ids[i] = ids[r]
-    grid.lats[i] = lats[r]
-    grid.lngs[i] = lngs[r]
-  })
+  // read in sort order, so mostly from memory far apart: about 150 ms at 1,000,000 sites, in slices
+  for (let from = 0; from < n; from += COPY_SLICE) {
+    await turn()
+    for (let i = from, end = Math.min(n, from + COPY_SLICE); i < end; i++) {
+      const r = order[i]
+      grid.cells[i] = cells[r]
+      grid.ids[i] = ids[r]
+      grid.lats[i] = lats[r]
+      grid.lngs[i] = lngs[r]
+    }
+  }
   state.grid = grid
+}
+
+const SIGN = 0x80000000
+/** Sites copied into grid order between two turns of the process. */
+const COPY_SLICE = 100_000
+
+/** A turn of the process: the calls waiting meanwhile are served. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * The rows (in id order) sorted by cell, ties in id order: a stable radix sort, 16 bits a pass, the sign
+ * bit flipped so that any whole number sorts as it should. At 1,000,000 sites a pass takes about 50 ms,
+ * with a turn of the process before each; sorting an index array with a comparison took half a second in
+ * one go.
+ */
+export async function orderByCell(cells: Int32Array, n: number): Promise<Int32Array> {
+  let order = new Int32Array(n)
+  for (let i = 0; i < n; i++) order[i] = i
+  let next = new Int32Array(n)
+  for (const shift of [0, 16]) {
+    await turn()
+    const at = new Int32Array(65537)
+    for (let i = 0; i < n; i++) at[(((cells[order[i]] ^ SIGN) >>> shift) & 0xffff) + 1]++
+    for (let d = 0; d < 65536; d++) at[d + 1] += at[d]
+    for (let i = 0; i < n; i++) {
+      const r = order[i]
+      next[at[((cells[r] ^ SIGN) >>> shift) & 0xffff]++] = r
+    }
+    ;[order, next] = [next, order]
+  }
+  return order
 }
 
 function firstAtLeast(cells: Int32Array, cell: number): number {
