@@ -6,7 +6,7 @@ import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { BusinessContext } from './context.js'
 import { ok } from './http/envelope.js'
-import { homeData, homeSites, sitePictures } from './content/content.service.js'
+import { homeData, homeSites, picturesAnswer } from './content/content.service.js'
 import { getConfigValue } from './sysconfig/sysconfig.repository.js'
 
 /** Where the answers go: the app reads them by this id before it asks the server anything. */
@@ -25,8 +25,8 @@ export async function firstAnswers(ctx: Pick<BusinessContext, 'db' | 'config'>):
     'api/index/index': ok(home),
     'api/OnlineShop/findOnlineShopInfo': ok(sites.map(({ pic: _pic, ...s }) => s)),
   }
-  const pictures = await Promise.all(sites.map((s) => sitePictures(ctx.db, s.onlineShopId)))
-  sites.forEach((s, i) => (out[`api/OnlineShop/findOnlineShopPic?onlineShopId=${s.onlineShopId}`] = ok(pictures[i])))
+  // the sites' rows carry their pictures: no query of its own for each
+  for (const s of sites) out[`api/OnlineShop/findOnlineShopPic?onlineShopId=${s.onlineShopId}`] = ok(picturesAnswer(s.pic))
   if (version !== undefined) out['api/sysConfig/getConfig?configKey=version'] = ok(/^-?\d+(\.\d+)?$/.test(version) ? Number(version) : version)
   return out
 }

@@ -59,7 +59,11 @@ export async function homeSites(db: DbOrTrx) {
 
 /** A site's pictures as the home tab reads them: none, or its one picture. */
 export async function sitePictures(db: DbOrTrx, siteId: number): Promise<{ pic: string }[]> {
-  const pic = await sitePic(db, siteId)
+  return picturesAnswer(await sitePic(db, siteId))
+}
+
+/** The answer of a site's pictures for the picture column of its row. */
+export function picturesAnswer(pic: string | null | undefined): { pic: string }[] {
   return pic ? [{ pic }] : []
 }
 
