@@ -4,7 +4,7 @@ import { DEMO_CENTER } from '../src/business/db/demo.js'
 import { nowText } from '../src/business/db/database.js'
 import { distanceM, sitesNearFromRows } from '../src/business/sites/sites.service.js'
 import { ok } from '../src/business/http/envelope.js'
-import { GRID_CHUNK, gridBuilt, orderByCell } from '../src/business/sites/nearGrid.repository.js'
+import { currentGrid, GRID_CHUNK, gridBuilt, orderByCell, PATCH_MAX } from '../src/business/sites/nearGrid.repository.js'
 
 let s: TestServer
 beforeAll(async () => {
@@ -153,6 +153,54 @@ describe('findPoint5 on the grid', () => {
       const res = await s.app.inject({ method: 'GET', url: '/api/pointManager/findPoint5', query: { latitude: String(lat), longitude: String(at.lng) } })
       expect(res.body).toBe(JSON.stringify(ok(await sitesNearFromRows(s.db, lat, at.lng))))
     }
+  })
+
+  it('keeps answering from the grid through a few changes by any writer, each changed site as it is now', async () => {
+    const at = { lat: 33, lng: -100 }
+    const far = { lat: 33.2, lng: -100.3 }
+    for (let i = 0; i < 6; i++) await addSite(`改${i}`, at.lat + i * 2e-3, at.lng + i * 1e-3)
+    await near(at.lat, at.lng)
+    await gridBuilt(s.db)
+    const idOf = async (name: string) => (await s.db.selectFrom('sites').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
+    const rounds: (() => Promise<unknown>)[] = [
+      async () => {
+        await addSite('新"点\n', at.lat - 1e-3, at.lng)
+        await s.db.updateTable('sites').set({ name: '改名😀', address: '<b>', pic: 'x.png' }).where('name', '=', '改1').execute()
+        await s.db.updateTable('sites').set({ lat: far.lat, lng: far.lng }).where('name', '=', '改2').execute()
+        await s.db.deleteFrom('sites').where('name', '=', '改3').execute()
+      },
+      // sites the grid keeps beside it change again, and one of its own too
+      async () => {
+        await s.db.updateTable('sites').set({ lat: at.lat, lng: at.lng }).where('id', '=', await idOf('改2')).execute()
+        await s.db.deleteFrom('sites').where('name', '=', '新"点\n').execute()
+        await s.db.updateTable('sites').set({ province: '省' }).where('name', 'in', ['改名😀', '改4']).execute()
+      },
+    ]
+    for (const round of rounds) {
+      await round()
+      const grid = await currentGrid(s.db)
+      expect(grid?.patch.stale.size).toBeGreaterThan(0)
+      for (const p of [at, far]) {
+        const res = await s.app.inject({ method: 'GET', url: '/api/pointManager/findPoint5', query: { latitude: String(p.lat), longitude: String(p.lng) } })
+        expect(res.body).toBe(JSON.stringify(ok(await sitesNearFromRows(s.db, p.lat, p.lng))))
+      }
+    }
+    expect(names(await near(far.lat, far.lng))).toEqual([])
+    expect(names(await near(at.lat, at.lng))).toEqual(['改0', '改2', '改名😀', '改4', '改5'])
+  })
+
+  it('lets the database answer after more changes at once than the grid keeps beside it, and builds it again', async () => {
+    const at = { lat: -33, lng: 150 }
+    const many = Array.from({ length: PATCH_MAX + 1 }, (_v, i) => ({ name: `多${i}`, lat: at.lat + (i % 100) * 1e-3, lng: at.lng + Math.floor(i / 100) * 1e-3, agent_id: null, created_at: nowText(s.clock()) }))
+    await near(at.lat, at.lng)
+    await gridBuilt(s.db)
+    for (let i = 0; i < many.length; i += 200) await s.db.insertInto('sites').values(many.slice(i, i + 200)).execute()
+    expect(await currentGrid(s.db)).toBeUndefined()
+    await gridBuilt(s.db)
+    const grid = await currentGrid(s.db)
+    expect(grid?.patch.stale.size).toBe(0)
+    const res = await s.app.inject({ method: 'GET', url: '/api/pointManager/findPoint5', query: { latitude: String(at.lat), longitude: String(at.lng) } })
+    expect(res.body).toBe(JSON.stringify(ok(await sitesNearFromRows(s.db, at.lat, at.lng))))
   })
 
   it('finds a site where a writer moved it, with no help from that writer', async () => {

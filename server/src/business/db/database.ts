@@ -8,7 +8,7 @@ import type { TasksTable, TaskClaimsTable } from '../tasks/tasks.table.js'
 import type { BannersTable, IntroTable, PartnerApplicationsTable } from '../content/content.table.js'
 import type { ProductsTable } from '../mall/mall.table.js'
 import type { SysConfigTable } from '../sysconfig/sysconfig.table.js'
-import type { MachinesTable, SitesTable, GoodsTable, LanesTable, TableVersionsTable } from '../machines/machines.table.js'
+import type { MachinesTable, SitesTable, GoodsTable, LanesTable, TableVersionsTable, SiteChangesTable } from '../machines/machines.table.js'
 import type { OpeningsTable, FreeOpenClaimsTable } from '../openings/openings.table.js'
 import type { WeighingsTable, ScaleHoldsTable, WeighDaysTable } from '../weighing/weighing.table.js'
 import type { SandboxPayOrdersTable } from '../payment/paysandbox.table.js'
@@ -58,6 +58,7 @@ export interface Database {
   scale_holds: ScaleHoldsTable
   addresses: AddressesTable
   table_versions: TableVersionsTable
+  site_changes: SiteChangesTable
   machine_watch: MachineWatchTable
   lane_health: LaneHealthTable
   ops_alerts: OpsAlertsTable

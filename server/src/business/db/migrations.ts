@@ -19,6 +19,7 @@ import { saleOwnerMigration } from '../openings/saleowner.migration.js'
 import { scaleHoldMigration } from '../weighing/scalehold.migration.js'
 import { reportsMigration } from '../reports/reports.migration.js'
 import { siteChangesMigration } from '../sites/siteChanges.migration.js'
+import { siteLogMigration } from '../sites/siteLog.migration.js'
 import { opsMigration } from '../ops/ops.migration.js'
 import { alertRefsMigration } from '../ops/alertrefs.migration.js'
 
@@ -45,6 +46,7 @@ const migrations: Record<string, Migration> = {
   '120_site_changes': siteChangesMigration,
   '121_ops': opsMigration,
   '130_alert_refs': alertRefsMigration,
+  '140_site_log': siteLogMigration,
 }
 
 class StaticProvider implements MigrationProvider {

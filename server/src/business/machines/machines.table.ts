@@ -23,6 +23,12 @@ export interface TableVersionsTable {
   version: number
 }
 
+/** A site's last change, at the count of site changes it made. */
+export interface SiteChangesTable {
+  site_id: number
+  version: number
+}
+
 export interface MachinesTable {
   id: Generated<number>
   machine_number: string

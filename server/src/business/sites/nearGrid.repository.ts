@@ -1,11 +1,13 @@
 import type { Db } from '../db/database.js'
 import { prepared } from '../db/compiled.js'
+import { idIn, idList } from './sites.repository.js'
 
 /**
  * Every site in memory, sorted by its grid cell, so the nearby search reads the cells around a position
  * and writes its answer without asking the database for the sites. It answers only while it matches the
- * count of site changes the database keeps (sites/siteChanges.migration.ts); after any change, by this
- * server or another, the database answers until the grid is built again.
+ * count of site changes the database keeps (sites/siteChanges.migration.ts). After a change, by this
+ * server or another, the grid reads the sites changed since its count (sites/siteLog.migration.ts) and
+ * keeps them beside what it holds; after too many at once, the database answers until it is built again.
  *
  * The texts of a site are kept JSON-encoded in one buffer (few objects for the collector to walk, about
  * 100 bytes a site in all), so an answer copies them instead of encoding them again.
@@ -26,7 +28,35 @@ export interface Grid {
    * field ends where the next row's first starts, or at the buffer's end
    */
   textAt: Uint32Array
+  /** the sites changed since the arrays above were read */
+  patch: Patch
 }
+
+/** Sites changed since the grid was built, as they are now: they stand in for what the grid's arrays hold of them. */
+export interface Patch {
+  /** the ids whose entry in the grid's arrays is out of date (changed, gone, or new) */
+  stale: Set<number>
+  /** the changed sites that still exist, by cell, then id */
+  sites: PatchedSite[]
+  /** the cell of each of `sites` */
+  cells: Int32Array
+}
+
+export interface PatchedSite {
+  id: number
+  cell: number
+  lat: number
+  lng: number
+  /** UTF-8 JSON of the TEXT_FIELDS, one after another */
+  texts: Buffer
+  /** where each field starts in `texts`, and where the last ends */
+  textAt: number[]
+}
+
+const NO_PATCH: Patch = { stale: new Set(), sites: [], cells: new Int32Array(0) }
+
+/** Changed sites kept beside the grid at most; past it the grid is built again, answering meanwhile. */
+export const PATCH_MAX = 1000
 
 /** The text columns the grid keeps, in this order. */
 export const TEXT_FIELDS = ['name', 'province', 'city', 'district', 'address', 'pic'] as const
@@ -34,6 +64,9 @@ export const TEXT_FIELDS = ['name', 'province', 'city', 'district', 'address', '
 interface State {
   grid?: Grid
   building?: Promise<void>
+  catchingUp?: Promise<void>
+  /** the grid whose changes since were too many to keep: the database answers until it is built again */
+  tooFar?: Grid
 }
 
 const states = new WeakMap<Db, State>()
@@ -46,6 +79,11 @@ const countQuery = prepared((db) => db.selectFrom('sites').select((eb) => eb.fn.
 const chunkQuery = prepared((db, $) =>
   db.selectFrom('sites').select(['id', 'cell', 'lat', 'lng', ...TEXT_FIELDS]).where('id', '>', $[0]).orderBy('id').limit($[1]),
 )
+
+const changesQuery = prepared((db, $) =>
+  db.selectFrom('site_changes').select(['site_id', 'version']).where('version', '>', $[0]).orderBy('version').limit($[1]),
+)
+const rowsOfIds = prepared((db, $) => db.selectFrom('sites').select(['id', 'cell', 'lat', 'lng', ...TEXT_FIELDS]).where(idIn(db, 'id', $[0])))
 
 async function sitesVersion(db: Db): Promise<number> {
   return Number((await versionQuery(db, 'sites'))[0]?.version ?? -1)
@@ -115,6 +153,7 @@ async function build(db: Db, state: State): Promise<void> {
     rows: order,
     texts,
     textAt: textAt.length === n * F + 1 ? textAt : textAt.slice(0, n * F + 1),
+    patch: NO_PATCH,
   }
   // read in sort order, so mostly from memory far apart: about 150 ms at 1,000,000 sites, in slices
   for (let from = 0; from < n; from += COPY_SLICE) {
@@ -189,31 +228,90 @@ export async function gridBuilt(db: Db): Promise<void> {
   await states.get(db)?.building
 }
 
+function startBuild(db: Db, state: State): void {
+  if (state.building) return
+  // a failed build leaves the searches to the database; the next one tries again
+  state.building = build(db, state)
+    .catch((err: unknown) => console.error('nearby grid:', err instanceof Error ? err.message : err))
+    .finally(() => (state.building = undefined))
+}
+
+function patchedSite(r: Record<(typeof TEXT_FIELDS)[number], unknown> & { id: number; cell: unknown; lat: unknown; lng: unknown }): PatchedSite {
+  const jsons = TEXT_FIELDS.map((f) => Buffer.from(JSON.stringify(r[f])))
+  const textAt = [0]
+  for (const j of jsons) textAt.push(textAt[textAt.length - 1] + j.length)
+  return { id: r.id, cell: Number(r.cell), lat: Number(r.lat), lng: Number(r.lng), texts: Buffer.concat(jsons), textAt }
+}
+
 /**
- * The grid as it stands for the database now; undefined while it is out of date (it is being built again
- * meanwhile). The first search of a server waits for the first build.
+ * Reads the sites changed since the grid's count and puts a grid with them in its place (a new object:
+ * a search under way keeps the one it started with). Leaves it when the changes are too many to keep.
+ */
+async function catchUp(db: Db, state: State, grid: Grid, version: number): Promise<void> {
+  const changes = await changesQuery(db, grid.version, PATCH_MAX + 1)
+  if (changes.length > PATCH_MAX) {
+    if (state.grid === grid) state.tooFar = grid
+    return
+  }
+  const ids = changes.map((c) => c.site_id)
+  const rows = ids.length ? await rowsOfIds(db, idList(db, ids)) : []
+  const stale = new Set(grid.patch.stale)
+  for (const id of ids) stale.add(id)
+  const kept = new Map(grid.patch.sites.map((p) => [p.id, p]))
+  for (const id of ids) kept.delete(id)
+  for (const row of rows) kept.set(row.id, patchedSite(row))
+  const sites = [...kept.values()].sort((a, b) => a.cell - b.cell || a.id - b.id)
+  // a change read here may be newer than the count read before it
+  let seen = version
+  for (const c of changes) seen = Math.max(seen, Number(c.version))
+  if (state.grid !== grid) return
+  state.grid = { ...grid, version: seen, patch: { stale, sites, cells: Int32Array.from(sites, (p) => p.cell) } }
+  if (stale.size > PATCH_MAX) startBuild(db, state)
+}
+
+/**
+ * The grid as it stands for the database now; undefined while it is out of date after more changes than
+ * it keeps beside it (it is being built again meanwhile). The first search of a server waits for the
+ * first build.
  */
 export async function currentGrid(db: Db): Promise<Grid | undefined> {
   let state = states.get(db)
   if (!state) states.set(db, (state = {}))
   const version = await sitesVersion(db)
-  if (state.grid?.version === version) return state.grid
-  const first = !state.grid
-  if (!state.building) {
-    const s = state
-    // a failed build leaves the searches to the database; the next one tries again
-    s.building = build(db, s)
-      .catch((err: unknown) => console.error('nearby grid:', err instanceof Error ? err.message : err))
-      .finally(() => (s.building = undefined))
+  if (!state.grid) {
+    startBuild(db, state)
+    await state.building
   }
-  if (!first) return undefined
-  await state.building
-  return state.grid?.version === version ? state.grid : undefined
+  // a catch-up under way may have started from an older count: at most one more after it
+  for (let turns = 0; turns < 2; turns++) {
+    const grid: Grid | undefined = state.grid
+    if (!grid || grid === state.tooFar) break
+    if (grid.version >= version) return grid
+    if (!state.catchingUp) {
+      const s = state
+      s.catchingUp = catchUp(db, s, grid, version)
+        .catch((err: unknown) => console.error('nearby grid:', err instanceof Error ? err.message : err))
+        .finally(() => (s.catchingUp = undefined))
+    }
+    await state.catchingUp
+  }
+  if (state.grid && state.grid.version >= version) return state.grid
+  startBuild(db, state)
+  return undefined
 }
 
-/** Calls `each` with the grid position of every site in the given cell ranges. */
+/**
+ * Calls `each` with the grid position of every site in the given cell ranges: a position in the grid's
+ * arrays, or for a changed site -1 - its place in the patch.
+ */
 export function forEachInCells(g: Grid, ranges: [number, number][], each: (at: number) => void): void {
+  const { stale, cells } = g.patch
   for (const [lo, hi] of ranges) {
-    for (let i = firstAtLeast(g.cells, lo); i < g.cells.length && g.cells[i] <= hi; i++) each(i)
+    if (stale.size === 0) {
+      for (let i = firstAtLeast(g.cells, lo); i < g.cells.length && g.cells[i] <= hi; i++) each(i)
+    } else {
+      for (let i = firstAtLeast(g.cells, lo); i < g.cells.length && g.cells[i] <= hi; i++) if (!stale.has(g.ids[i])) each(i)
+      for (let j = firstAtLeast(cells, lo); j < cells.length && cells[j] <= hi; j++) each(-1 - j)
+    }
   }
 }

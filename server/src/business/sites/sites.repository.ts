@@ -52,9 +52,9 @@ export async function positionsInBox(db: Db, box: Box): Promise<{ id: number; la
  * SQLite unpacks with json_each, an array PostgreSQL compares with any().
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const idIn = (db: DbOrTrx, column: string, list: any) =>
+export const idIn = (db: DbOrTrx, column: string, list: any) =>
   isPostgres(db) ? sql<boolean>`${sql.ref(column)} = any(cast(${list} as integer[]))` : sql<boolean>`${sql.ref(column)} in (select value from json_each(${list}))`
-const idList = (db: DbOrTrx, ids: number[]) => (isPostgres(db) ? ids : JSON.stringify(ids))
+export const idList = (db: DbOrTrx, ids: number[]) => (isPostgres(db) ? ids : JSON.stringify(ids))
 
 const sitesOfIds = prepared((db, $) =>
   db.selectFrom('sites').select(['id', 'name', 'province', 'city', 'district', 'address', 'lat', 'lng', 'pic']).where(idIn(db, 'id', $[0])),

@@ -87,9 +87,16 @@ async function nearest(lat: number, lng: number, inBox: (box: Box) => Promise<{ 
 }
 
 function inGrid(g: Grid) {
+  const { sites } = g.patch
   return async (box: Box) => {
     const out: { id: number; lat: number; lng: number; at: number }[] = []
-    forEachInCells(g, cellRanges(box), (at) => out.push({ id: g.ids[at], lat: g.lats[at], lng: g.lngs[at], at }))
+    forEachInCells(g, cellRanges(box), (at) => {
+      if (at >= 0) out.push({ id: g.ids[at], lat: g.lats[at], lng: g.lngs[at], at })
+      else {
+        const p = sites[-1 - at]
+        out.push({ id: p.id, lat: p.lat, lng: p.lng, at })
+      }
+    })
     return out
   }
 }
@@ -138,21 +145,36 @@ function putBytes(out: Buffer, at: number, from: Buffer, start: number, end: num
 function writeNear(g: Grid, near: Found[], sales: Map<number, number>): Buffer {
   const F = TEXT_FIELDS.length
   const { textAt } = g
+  const { sites } = g.patch
   let room = 2
-  for (const x of near) room += SITE_ROOM + fieldEnd(g, g.rows[x.at], F - 1) - textAt[g.rows[x.at] * F]
+  for (const x of near) {
+    if (x.at >= 0) room += SITE_ROOM + fieldEnd(g, g.rows[x.at], F - 1) - textAt[g.rows[x.at] * F]
+    else room += SITE_ROOM + sites[-1 - x.at].texts.length
+  }
   const out = Buffer.allocUnsafe(room)
   let o = putAscii(out, 0, '[')
   for (let n = 0; n < near.length; n++) {
     const x = near[n]
-    const row = g.rows[x.at]
-    const texts = textsOf(g, row)
-    o = putAscii(out, o, `${n ? ',' : ''}{"onlineShopId":${g.ids[x.at]},`)
-    for (let k = 0; k < 5; k++) {
-      o = putAscii(out, o, BEFORE_TEXT[k])
-      o = putBytes(out, o, texts, textAt[row * F + k], fieldEnd(g, row, k))
+    o = putAscii(out, o, `${n ? ',' : ''}{"onlineShopId":${x.id},`)
+    if (x.at >= 0) {
+      const row = g.rows[x.at]
+      const texts = textsOf(g, row)
+      for (let k = 0; k < 5; k++) {
+        o = putAscii(out, o, BEFORE_TEXT[k])
+        o = putBytes(out, o, texts, textAt[row * F + k], fieldEnd(g, row, k))
+      }
+      o = putAscii(out, o, `,"latitude":${JSON.stringify(g.lats[x.at])},"longitude":${JSON.stringify(g.lngs[x.at])},"pic":`)
+      o = putBytes(out, o, texts, textAt[row * F + 5], fieldEnd(g, row, 5))
+    } else {
+      // a site changed since the grid was built
+      const p = sites[-1 - x.at]
+      for (let k = 0; k < 5; k++) {
+        o = putAscii(out, o, BEFORE_TEXT[k])
+        o = putBytes(out, o, p.texts, p.textAt[k], p.textAt[k + 1])
+      }
+      o = putAscii(out, o, `,"latitude":${JSON.stringify(p.lat)},"longitude":${JSON.stringify(p.lng)},"pic":`)
+      o = putBytes(out, o, p.texts, p.textAt[5], p.textAt[6])
     }
-    o = putAscii(out, o, `,"latitude":${JSON.stringify(g.lats[x.at])},"longitude":${JSON.stringify(g.lngs[x.at])},"pic":`)
-    o = putBytes(out, o, texts, textAt[row * F + 5], fieldEnd(g, row, 5))
     o = putAscii(out, o, `,"salesVolume":${JSON.stringify(sales.get(x.id) ?? 0)},"distance":${JSON.stringify(Math.round(x.d))}}`)
   }
   o = putAscii(out, o, ']')
