@@ -15,12 +15,14 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import pg from 'pg'
+import SQLite from 'better-sqlite3'
 import type { BrowserContext } from 'playwright-core'
 import { loadConfig } from '../src/config.js'
 import { openDatabase } from '../src/business/db/database.js'
 import { startThrowawayCluster } from '../../scripts/postgres.mjs'
 import { seedNetwork } from './network.js'
 import { seedSites } from './nearby.js'
+import { mulberry32 } from './kit.js'
 import { launchBrowser, measure, measureWarm, phoneContext, type PageFigures } from './page.js'
 import { loadFrom, postgresPid, rate, residentMb, startHello, startServer, withCpu, type LoadFigures, type LoadSpec } from './processes.js'
 
@@ -31,6 +33,7 @@ const CONNECTIONS = 64
 const CLIENTS = 3
 const WRITES_PER_S = 100
 const NEARBY_SITES = Number(process.env.BENCH_NEARBY_SITES || 1_000_000)
+const SITE_CHANGES_PER_S = 10
 const PG_PAIRS = 5
 // `BENCH_ONLY=pages,nearby` runs some of the parts: loads, pages, nearby, pg
 const ONLY = new Set((process.env.BENCH_ONLY || 'loads,pages,nearby,pg').split(',').map((x) => x.trim()))
@@ -175,7 +178,7 @@ async function main() {
       await single.stop()
     }
 
-    let nearby: (LoadFigures & { rss: { pid: number; mb: number }[] }) | undefined
+    let nearby: (LoadFigures & { rss: { pid: number; mb: number }[]; changing: LoadFigures; changed: number }) | undefined
     if (ONLY.has('nearby')) {
       console.log(`the nearby search: seeding ${NEARBY_SITES.toLocaleString('en')} sites…`)
       const sitesFile = await seedSites(tmp, NEARBY_SITES)
@@ -184,7 +187,24 @@ async function main() {
       const nearbySpec: LoadSpec = { ports: [nearbyServer.port], kind: 'nearby', connections: CONNECTIONS, seconds: SECONDS }
       // the first searches build each process's grid
       await loadFrom(1, { ...nearbySpec, connections: 8, seconds: 3 })
-      nearby = { ...(await best(() => loadFrom(CLIENTS, nearbySpec))), rss: residentMb(nearbyServer.pid) }
+      const still = await best(() => loadFrom(CLIENTS, nearbySpec))
+      const rss = residentMb(nearbyServer.pid)
+      // The same while sites change, as agents edit theirs: every process has to follow each change.
+      const writer = new SQLite(sitesFile)
+      writer.pragma('busy_timeout = 5000')
+      const rename = writer.prepare('update sites set name = ? where id = ?')
+      const pick = mulberry32(7)
+      let changed = 0
+      const changing = await best(async () => {
+        const timer = setInterval(() => rename.run(`网点改${changed++}`, 1 + Math.floor(pick() * NEARBY_SITES)), 1000 / SITE_CHANGES_PER_S)
+        try {
+          return await loadFrom(CLIENTS, nearbySpec)
+        } finally {
+          clearInterval(timer)
+        }
+      })
+      writer.close()
+      nearby = { ...still, rss, changing, changed }
       await nearbyServer.stop()
     }
 
@@ -270,6 +290,8 @@ async function main() {
       row(`nearby search at ${NEARBY_SITES.toLocaleString('en')} sites, HTTP, ${CONNECTIONS} connections`, `${rps(nearby)}, p50 ${nearby.p50} ms, p99 ${nearby.p99} ms`, '≥ 5,000 req/s, p99 ≤ 20 ms', rate(nearby) >= 5000 && nearby.p99 <= 20)
       // the primary (the simulator, the jobs) first, then each server process holding its grid
       if (nearby.rss.length) line(`| resident memory of the nearby server's processes after the load | ${nearby.rss.map((p) => `${p.mb.toFixed(0)}`).join(' + ')} MB | — | |`)
+      const c = nearby.changing
+      line(`| the same, a site renamed ${SITE_CHANGES_PER_S} times a second alongside (${nearby.changed} in all) | ${rps(c)}, p50 ${c.p50} ms, p99 ${c.p99} ms | — | |`)
     }
     if (twoOnPg) {
       const pg = twoOnPg
