@@ -1,5 +1,7 @@
 // The server's own link to the device service: whether a machine answers, what it did since an opening
 // was recorded, and what its scale shows. The client's word on any of these is never taken.
+import http from 'node:http'
+import https from 'node:https'
 import { Check } from 'typebox/value'
 import { Type, type Static } from '../http/schema.js'
 import { metrics } from '../observe/metrics.js'
@@ -47,9 +49,54 @@ function parseMark(mark: DeviceMark | undefined): { boot: string; seq: number } 
   return m ? { boot: m[1], seq: Number(m[2]) } : undefined
 }
 
+class TimedOut extends Error {}
+
+/**
+ * GETs the address and parses its body as JSON, all within `timeoutMs`. Node's own requests, not `fetch`:
+ * on every opening and every watch round, fetch cost about four times the CPU for the same call.
+ */
+function getJson(url: URL, agent: http.Agent, timeoutMs: number): Promise<unknown> {
+  const get = url.protocol === 'https:' ? https.get : http.get
+  return new Promise((resolve, reject) => {
+    let settled = false
+    const done = (f: () => void) => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      f()
+    }
+    const timer = setTimeout(() => done(() => {
+      reject(new TimedOut())
+      req.destroy()
+    }), timeoutMs)
+    let req: http.ClientRequest
+    const ask = (again: boolean) => {
+      req = get(url, { agent }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => done(() => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')))
+          } catch (e) {
+            reject(e)
+          }
+        }))
+        res.on('error', (e) => done(() => reject(e)))
+      })
+      req.on('error', (e: NodeJS.ErrnoException) => {
+        // a kept connection the service closed just as it was taken again: the question never arrived
+        if (!settled && !again && req.reusedSocket && e.code === 'ECONNRESET') ask(true)
+        else done(() => reject(e))
+      })
+    }
+    ask(false)
+  })
+}
+
 /** The device service over HTTP, with a short time-out: a machine that does not answer soon counts as offline. */
 export function httpDeviceLink(baseUrl: string, timeoutMs: number): DeviceLink {
   const base = baseUrl.endsWith('/') ? baseUrl : baseUrl + '/'
+  const agent = new (new URL(base).protocol === 'https:' ? https.Agent : http.Agent)({ keepAlive: true })
   return {
     async activity(machineNumber, since) {
       const from = parseMark(since)
@@ -62,10 +109,9 @@ export function httpDeviceLink(baseUrl: string, timeoutMs: number): DeviceLink {
       }
       let body: unknown
       try {
-        const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) })
-        body = await res.json()
+        body = await getJson(url, agent, timeoutMs)
       } catch (e) {
-        if ((e as Error).name === 'TimeoutError') metrics.deviceLinkTimeouts.inc()
+        if (e instanceof TimedOut) metrics.deviceLinkTimeouts.inc()
         else metrics.deviceLinkErrors.inc()
         throw new DeviceUnreachable()
       }
