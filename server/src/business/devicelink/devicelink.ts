@@ -55,8 +55,7 @@ class TimedOut extends Error {}
  * GETs the address and parses its body as JSON, all within `timeoutMs`. Node's own requests, not `fetch`:
  * on every opening and every watch round, fetch cost about four times the CPU for the same call.
  */
-function getJson(url: URL, agent: http.Agent, timeoutMs: number): Promise<unknown> {
-  const get = url.protocol === 'https:' ? https.get : http.get
+function getJson(get: typeof http.get, url: URL, agent: http.Agent, timeoutMs: number): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let settled = false
     const done = (f: () => void) => {
@@ -96,7 +95,8 @@ function getJson(url: URL, agent: http.Agent, timeoutMs: number): Promise<unknow
 /** The device service over HTTP, with a short time-out: a machine that does not answer soon counts as offline. */
 export function httpDeviceLink(baseUrl: string, timeoutMs: number): DeviceLink {
   const base = baseUrl.endsWith('/') ? baseUrl : baseUrl + '/'
-  const agent = new (new URL(base).protocol === 'https:' ? https.Agent : http.Agent)({ keepAlive: true })
+  const transport = new URL(base).protocol === 'https:' ? https : http
+  const agent = new transport.Agent({ keepAlive: true })
   return {
     async activity(machineNumber, since) {
       const from = parseMark(since)
@@ -109,7 +109,7 @@ export function httpDeviceLink(baseUrl: string, timeoutMs: number): DeviceLink {
       }
       let body: unknown
       try {
-        body = await getJson(url, agent, timeoutMs)
+        body = await getJson(transport.get, url, agent, timeoutMs)
       } catch (e) {
         if (e instanceof TimedOut) metrics.deviceLinkTimeouts.inc()
         else metrics.deviceLinkErrors.inc()
